@@ -1,0 +1,175 @@
+import { platform } from '../platform';
+import { UserModel } from '../models/user';
+import { settings } from '../settings';
+
+export class ResultData {
+  constructor(
+    readonly success: boolean,
+    readonly message: string,
+    // The decoded answer object on an answer of the service; -1 without network; the error otherwise.
+    // eslint-disable-next-line @typescript-eslint/no-explicit-any
+    readonly data: any,
+  ) {}
+}
+
+export type Params = Record<string, string | number | boolean | null | undefined>;
+
+export const noNetworkMessage = '网络连接失败, 请检查您的网络!';
+// Transport failures reach a parent as one of these sentences; the raw error goes to the console only.
+export const timeoutMessage = '网络请求超时, 请稍后再试';
+export const unreachableMessage = '无法连接服务器, 请稍后再试';
+export const serverErrorMessage = '服务器开小差了, 请稍后再试';
+export const unreadableMessage = '服务器返回的数据无法识别, 请稍后再试';
+
+const appName = 'com.quillby.quillby';
+const maskedFields = new Set(['token', 'password', 'code']);
+const mask = '******';
+
+class TransportError extends Error {
+  constructor(
+    readonly type: string,
+    message: string,
+    readonly userMessage: string,
+  ) {
+    super(message);
+    this.name = 'TransportError';
+  }
+}
+
+function maskBody(body: string): string {
+  try {
+    const value: unknown = JSON.parse(body);
+    if (!value || typeof value !== 'object') return body;
+    let masked = false;
+    const walk = (node: unknown): void => {
+      if (!node || typeof node !== 'object') return;
+      for (const [key, child] of Object.entries(node)) {
+        if (key === 'token' && typeof child === 'string') {
+          (node as Record<string, unknown>)[key] = mask;
+          masked = true;
+        } else walk(child);
+      }
+    };
+    walk(value);
+    return masked ? JSON.stringify(value) : body;
+  } catch {
+    return body;
+  }
+}
+
+export class HttpRequest {
+  static get userBaseUrl(): string {
+    return settings.userServiceUrl;
+  }
+
+  static get recordBaseUrl(): string {
+    return settings.recordServiceUrl;
+  }
+
+  static post(path: string, param?: Params | null, options?: { baseUrl?: string }): Promise<ResultData> {
+    return HttpRequest._request(options?.baseUrl ?? settings.userServiceUrl, path, param);
+  }
+
+  static async _request(baseUrl: string, path: string, param?: Params | null): Promise<ResultData> {
+    if (!(await platform().network.isConnected())) return new ResultData(false, noNetworkMessage, -1);
+
+    const fields = param ?? {};
+    fields.appname = appName;
+    fields.token = await UserModel.token();
+
+    const form = new FormData();
+    const logged: string[] = [];
+    for (const [name, value] of Object.entries(fields)) {
+      if (value === undefined || value === null) continue;
+      form.append(name, String(value));
+      logged.push(`${name}: ${maskedFields.has(name) ? mask : String(value)}`);
+    }
+
+    const url = baseUrl + path;
+    console.log('\n================== 请求数据 ==========================');
+    console.log(`url = ${url}`);
+    console.log(`params = [${logged.join(', ')}]`);
+
+    try {
+      const { status, statusText, body } = await HttpRequest._send(url, form);
+      console.log('\n================== 响应数据 ==========================');
+      console.log(`code = ${status}`);
+      console.log(`data = ${maskBody(body)}`);
+      console.log('\n');
+      return HttpRequest._decode(status, statusText, body);
+    } catch (error) {
+      const failure =
+        error instanceof TransportError
+          ? error
+          : new TransportError('unknown', String(error), unreachableMessage);
+      console.log('\n================== 错误响应数据 ======================');
+      console.log(`type = ${failure.type}`);
+      console.log(`message = ${failure.message}`);
+      console.log('\n');
+      return new ResultData(false, failure.userMessage, failure);
+    }
+  }
+
+  private static async _send(url: string, form: FormData) {
+    const abort = new AbortController();
+    const timer = setTimeout(() => abort.abort(), settings.requestTimeoutMs);
+    try {
+      let response: Response;
+      try {
+        response = await fetch(url, { method: 'POST', body: form, signal: abort.signal });
+      } catch (error) {
+        if (abort.signal.aborted)
+          throw new TransportError('connectionTimeout', 'request timed out', timeoutMessage);
+        throw new TransportError(
+          'connectionError',
+          (error as Error).message ?? String(error),
+          unreachableMessage,
+        );
+      }
+      let body: string;
+      try {
+        body = await response.text();
+      } catch (error) {
+        if (abort.signal.aborted)
+          throw new TransportError('receiveTimeout', 'answer timed out', timeoutMessage);
+        throw new TransportError(
+          'connectionError',
+          (error as Error).message ?? String(error),
+          unreachableMessage,
+        );
+      }
+      if ((response.status < 200 || response.status > 299) && response.status !== 304) {
+        throw new TransportError(
+          'badResponse',
+          `HTTP ${response.status} ${response.statusText}`.trim(),
+          `${serverErrorMessage} (${response.status})`,
+        );
+      }
+      return { status: response.status, statusText: response.statusText, body };
+    } finally {
+      clearTimeout(timer);
+    }
+  }
+
+  private static _decode(status: number, statusText: string, body: string): ResultData {
+    let answer: unknown;
+    try {
+      answer = JSON.parse(body);
+    } catch {
+      return new ResultData(false, unreadableMessage, body);
+    }
+    if (answer === null)
+      return new ResultData(false, statusText || `${serverErrorMessage} (${status})`, answer);
+    if (typeof answer !== 'object' || Array.isArray(answer))
+      return new ResultData(false, unreadableMessage, answer);
+    const envelope = answer as Record<string, unknown>;
+    const success = envelope.code === 0;
+    const message =
+      typeof envelope.msg === 'string'
+        ? envelope.msg
+        : success
+          ? ''
+          : `${serverErrorMessage} (${String(envelope.code)})`;
+    return new ResultData(success, message, envelope);
+  }
+}

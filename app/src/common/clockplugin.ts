@@ -1,0 +1,76 @@
+import { platform } from '../platform';
+import { VelkAlarmPlugin } from '../plugins/alarm';
+import { UserDefaults } from '../views/userdefaluts';
+import { Toasts } from './toast';
+import { nowSeconds, toSeconds } from '../views/time';
+
+export const kClockFeed = 'kClockFeed';
+export const kClockDiapers = 'kClockDiapers';
+export const kClockSleep = 'kClockSleep';
+export const kClockFeedNextTime = 'kClockFeedNextTime';
+export const kClockDiapersNextTime = 'kClockDiapersNextTime';
+export const kClockSleepNextTime = 'kClockSleepNextTime';
+
+interface ReminderKind {
+  intervalKey: string;
+  nextTimeKey: string;
+  alarmId: number;
+  content: string;
+}
+
+export const reminderKinds = {
+  feed: { intervalKey: kClockFeed, nextTimeKey: kClockFeedNextTime, alarmId: 100, content: '该喂奶了' },
+  diapers: {
+    intervalKey: kClockDiapers,
+    nextTimeKey: kClockDiapersNextTime,
+    alarmId: 101,
+    content: '该换尿布了',
+  },
+  sleep: { intervalKey: kClockSleep, nextTimeKey: kClockSleepNextTime, alarmId: 102, content: '该睡觉了' },
+} satisfies Record<string, ReminderKind>;
+
+async function arm(kind: ReminderKind, time: Date | undefined): Promise<void> {
+  if (platform().os === 'android') return;
+  if (!(await VelkAlarmPlugin.isClockAvailable())) return;
+  const intervalText = await UserDefaults.getString(kind.intervalKey);
+  if (intervalText === undefined || intervalText === '' || intervalText === '0') return;
+  const interval = parseInt(intervalText, 10);
+  if (!Number.isFinite(interval) || interval <= 0) return;
+  if (time) {
+    const stored = await UserDefaults.getString(kind.nextTimeKey);
+    // An entry logged after the fact must not pull an armed reminder earlier than it already is.
+    if (stored !== undefined && stored !== '' && toSeconds(time) + interval < parseInt(stored, 10)) return;
+  }
+  const next = nowSeconds() + interval;
+  await VelkAlarmPlugin.closeClock({ activityName: String(kind.alarmId) });
+  const accepted = await VelkAlarmPlugin.setClock(String(next), kind.alarmId, {
+    title: 'Quillby',
+    content: kind.content,
+    repeats: false,
+  });
+  if (accepted) {
+    Toasts.show('闹钟设置成功');
+    await UserDefaults.setString(kind.nextTimeKey, String(next));
+  } else {
+    Toasts.show('闹钟设置失败');
+  }
+}
+
+// A channel error ends the arming silently: the entry is saved, and the parent is not to be bothered.
+function run(kind: ReminderKind, time: Date | undefined): Promise<void> {
+  return arm(kind, time).catch(() => undefined);
+}
+
+export class ClockPlugin {
+  static setFeedClock({ time }: { time?: Date } = {}): Promise<void> {
+    return run(reminderKinds.feed, time);
+  }
+
+  static setDiapersClock({ time }: { time?: Date } = {}): Promise<void> {
+    return run(reminderKinds.diapers, time);
+  }
+
+  static setSleepClock({ time }: { time?: Date } = {}): Promise<void> {
+    return run(reminderKinds.sleep, time);
+  }
+}

@@ -1,0 +1,29 @@
+/** Every full screen that can be put on the root navigation stack, with what it is opened with. */
+export type Route =
+  | { name: 'MainController' }
+  | { name: 'Protocol' }
+  | { name: 'Closed' }
+  | { name: 'WebViewController'; title: string; url: string }
+  | { name: 'LogInfo'; isEdit: boolean }
+  | { name: 'Login'; type: 1 | 2 | 3; showBack: boolean; showGuest: boolean; showPassword: boolean }
+  | { name: 'SetPassword' }
+  | { name: 'DeleteAccount1' }
+  | { name: 'DeleteAccount2' }
+  | { name: 'Clock' }
+  | { name: 'History' }
+  | { name: 'LactationDetail'; type: 1 | 2 | 3; block: () => void }
+  | { name: 'AssistedFoodDetail'; block: () => void }
+  | { name: 'SleepDetail'; block: () => void }
+  | { name: 'DiapersDetail'; block: () => void };
+
+/** The quick-record sheets, shown as modal dialogs centred over the app. */
+export type Dialog =
+  | { name: 'LactationAlert' }
+  | { name: 'SleepingAlert' }
+  | { name: 'FeedingBottleAlert'; type: 101 | 102 }
+  | { name: 'AssistedFoodAlert' };
+
+export type RouteName = Route['name'];
+export type DialogName = Dialog['name'];
+export type RouteOf<N extends RouteName> = Extract<Route, { name: N }>;
+export type DialogOf<N extends DialogName> = Extract<Dialog, { name: N }>;

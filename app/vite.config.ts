@@ -1,0 +1,37 @@
+/// <reference types="vitest/config" />
+import { defineConfig, loadEnv } from 'vite';
+import react from '@vitejs/plugin-react';
+
+const addressSettings = ['VITE_USER_SERVICE_URL', 'VITE_RECORD_SERVICE_URL', 'VITE_WEB_PAGE_HOST'];
+
+// A native build talks to the back end over the internet: it must be given https addresses.
+function checkNativeAddresses(env: Record<string, string>) {
+  for (const name of addressSettings) {
+    const value = env[name];
+    if (!value) throw new Error(`${name} must be set for a native build`);
+    const url = new URL(value);
+    const local = url.hostname === 'localhost' || url.hostname === '127.0.0.1';
+    if (url.protocol !== 'https:' && !local) throw new Error(`${name} must be an https address: ${value}`);
+  }
+}
+
+export default defineConfig(({ mode }) => {
+  const env = loadEnv(mode, process.cwd(), 'VITE_');
+  if (mode === 'native') checkNativeAddresses(env);
+  return {
+    plugins: [react()],
+    build: { outDir: 'dist', sourcemap: false, chunkSizeWarningLimit: 800 },
+    server: {
+      proxy: {
+        '/user': 'http://127.0.0.1:8080',
+        '/record': 'http://127.0.0.1:8080',
+        '/web_html': 'http://127.0.0.1:8080',
+      },
+    },
+    test: {
+      environment: 'node',
+      include: ['test/**/*.test.ts', 'src/**/*.test.ts'],
+      restoreMocks: true,
+    },
+  };
+});
