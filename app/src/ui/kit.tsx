@@ -1,0 +1,169 @@
+import type { CSSProperties, ReactNode } from 'react';
+import { HexColor } from '../views/colors';
+import './kit.css';
+
+/** A six-digit (or eight-digit ARGB) hexadecimal colour text such as "FE7B63", as a CSS colour. */
+export function hex(text: string): string {
+  return HexColor.css(text);
+}
+
+/** The app's accent colour and the look of a primary button that cannot act yet. */
+export const accent = 'FE7B63';
+export const accentDisabled = 'FFD4CD';
+
+/** The URL of an app picture under public/images/, relative to the base URL; the name is encoded ('@', '(' and ')'). */
+export function imageUrl(name: string): string {
+  const encoded = encodeURIComponent(name).replace(/\(/g, '%28').replace(/\)/g, '%29');
+  return `${import.meta.env.BASE_URL}images/${encoded}`;
+}
+
+export interface ImgProps {
+  /** File name under public/images/, exactly as the screens name it, e.g. "tab_mine_sel@3x.png". */
+  name: string;
+  /** Drawn width in CSS pixels. */
+  width?: number;
+  /** Drawn height in CSS pixels. */
+  height?: number;
+  /** Accessible text; '' marks a decorative picture. */
+  alt: string;
+  /** Extra layout style (margins, alignment). */
+  style?: CSSProperties;
+  className?: string;
+}
+
+/** An app picture. */
+export function Img({ name, width, height, alt, style, className }: ImgProps) {
+  return (
+    <img
+      className={className ? `q-img ${className}` : 'q-img'}
+      src={imageUrl(name)}
+      width={width}
+      height={height}
+      alt={alt}
+      draggable={false}
+      style={style}
+    />
+  );
+}
+
+export interface TitleBarAction {
+  /** The action's visible text (also its accessible name when `image` is given). */
+  text: string;
+  /** Runs on tap. */
+  onTap: () => void;
+  /** Optional picture name under images/ drawn instead of the text. */
+  image?: string;
+}
+
+export interface TitleBarProps {
+  /** Text in the middle of the bar. */
+  title: string;
+  /** When given, a back arrow at the left runs it (usually `() => context.handle.close()`). */
+  onBack?: () => void;
+  /** One action at the right. */
+  right?: TitleBarAction;
+  /** Bar colour as a hex text; white by default. */
+  background?: string;
+  /** Title, arrow and action colour as a hex text; "333333" by default. */
+  color?: string;
+}
+
+/** The top bar of a full screen: no shadow, extends under the status bar (safe area). */
+export function TitleBar({ title, onBack, right, background = 'FFFFFF', color = '333333' }: TitleBarProps) {
+  return (
+    <header className="q-titlebar" style={{ background: hex(background), color: hex(color) }}>
+      <div className="q-titlebar-row">
+        <div className="q-titlebar-side">
+          {onBack && (
+            <button type="button" className="q-titlebar-back" aria-label="返回" onClick={onBack}>
+              <svg viewBox="0 0 12 21" width="12" height="21" aria-hidden="true">
+                <path
+                  d="M10.5 1.5 1.5 10.5l9 9"
+                  fill="none"
+                  stroke="currentColor"
+                  strokeWidth="2.4"
+                  strokeLinecap="round"
+                  strokeLinejoin="round"
+                />
+              </svg>
+            </button>
+          )}
+        </div>
+        <h1 className="q-titlebar-title">{title}</h1>
+        <div className="q-titlebar-side q-titlebar-right">
+          {right && (
+            <button
+              type="button"
+              className="q-titlebar-action"
+              aria-label={right.image ? right.text : undefined}
+              onClick={right.onTap}
+            >
+              {right.image ? <Img name={right.image} alt="" height={24} /> : right.text}
+            </button>
+          )}
+        </div>
+      </div>
+    </header>
+  );
+}
+
+export interface PrimaryButtonProps {
+  /** The button's visible text. */
+  text: string;
+  /** False draws the disabled look ("FFD4CD"); the button stays visible and tappable but does nothing. */
+  enabled: boolean;
+  /** Runs on tap while enabled. */
+  onTap: () => void;
+  /** Extra layout style (margins, width). */
+  style?: CSSProperties;
+}
+
+/** The rounded accent-coloured button of forms and sheets. */
+export function PrimaryButton({ text, enabled, onTap, style }: PrimaryButtonProps) {
+  return (
+    <button
+      type="button"
+      className="q-primary"
+      aria-disabled={!enabled}
+      data-enabled={enabled}
+      style={{ background: hex(enabled ? accent : accentDisabled), ...style }}
+      onClick={() => {
+        if (enabled) onTap();
+      }}
+    >
+      {text}
+    </button>
+  );
+}
+
+export interface DividerProps {
+  /** Line colour as a hex text; a light grey by default. */
+  color?: string;
+  /** Empty space at the left, in CSS pixels. */
+  inset?: number;
+}
+
+/** A hairline between rows. */
+export function Divider({ color = 'EEEEEE', inset = 0 }: DividerProps) {
+  return <div className="q-divider" role="separator" style={{ background: hex(color), marginLeft: inset }} />;
+}
+
+/** A full-height column with a title bar at the top and a scrolling body below; `children` is the body. */
+export function ScreenFrame({
+  bar,
+  background = 'F2F2F2',
+  children,
+}: {
+  /** Usually a `<TitleBar>`; omit for screens without a top bar. */
+  bar?: ReactNode;
+  /** Body colour as a hex text. */
+  background?: string;
+  children?: ReactNode;
+}) {
+  return (
+    <div className="q-screen" style={{ background: hex(background) }}>
+      {bar}
+      <div className="q-screen-body">{children}</div>
+    </div>
+  );
+}
