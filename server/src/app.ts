@@ -1,0 +1,115 @@
+import { randomUUID } from 'node:crypto';
+import Fastify, { type FastifyError, type FastifyInstance, type FastifyServerOptions } from 'fastify';
+import multipart from '@fastify/multipart';
+import rateLimit from '@fastify/rate-limit';
+import { sql } from 'kysely';
+import type { DatabaseHandle } from './db/connection.js';
+import { ServiceError, failure, messages } from './http/envelope.js';
+import { formLimits } from './http/form.js';
+import { registerPages } from './pages/routes.js';
+import { DayCalendar } from './record/days.js';
+import { registerRecordRoutes } from './record/routes.js';
+import type { ServiceContext } from './service/context.js';
+import { readSettings, type Settings } from './settings.js';
+import type { SmsSender } from './sms/sender.js';
+import { registerAppFiles } from './static.js';
+import { owaspScryptCost, type ScryptCost } from './user/passwords.js';
+import { registerUserRoutes } from './user/routes.js';
+
+export interface AppDeps {
+  database: DatabaseHandle;
+  sms: SmsSender;
+  settings?: Partial<Settings>;
+  /** The clock, in milliseconds since 1970; tests move it to expire codes and sessions. */
+  now?: () => number;
+  /** Only tests lower this: the OWASP cost takes about a tenth of a second per hash. */
+  passwordCost?: ScryptCost;
+  logger?: FastifyServerOptions['logger'];
+}
+
+const _SERVICE_PATH = /^\/(user|record)\//;
+
+function _isServicePath(url: string): boolean {
+  return _SERVICE_PATH.test(url);
+}
+
+/** The whole server as one Fastify instance; main.ts only adds listening and shutdown. */
+export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
+  const settings: Settings = { ...readSettings({}), ...deps.settings };
+  const context: ServiceContext = {
+    db: deps.database.db,
+    dialect: deps.database.dialect,
+    now: deps.now ?? Date.now,
+    sessionIdleMs: settings.sessionIdleDays * 24 * 60 * 60 * 1000,
+    calendar: new DayCalendar(settings.dayTimeZone),
+    sms: deps.sms,
+    passwordCost: deps.passwordCost ?? owaspScryptCost,
+  };
+
+  const app = Fastify({
+    logger: deps.logger ?? { level: settings.logLevel, redact: ['req.headers.authorization'] },
+    genReqId: () => randomUUID(),
+    trustProxy: settings.trustProxy,
+    bodyLimit: formLimits.bodyBytes,
+    requestTimeout: 30_000,
+    connectionTimeout: 30_000,
+    keepAliveTimeout: 10_000,
+    return503OnClosing: true,
+  });
+
+  app.addHook('onRequest', async (request, reply) => {
+    reply.header('x-request-id', request.id);
+    // Multipart bodies are streamed past Fastify's own body limit, so the declared length is checked here.
+    const declared = Number(request.headers['content-length'] ?? 0);
+    if (declared > formLimits.bodyBytes) throw new ServiceError(1, '参数错误: 请求内容过大');
+  });
+
+  // Only multipart is the contract; any other body is read (within the body limit) and refused by readForm.
+  app.removeAllContentTypeParsers();
+  app.addContentTypeParser('*', { parseAs: 'buffer' }, (_request, _body, done) => done(null, undefined));
+  await app.register(multipart, { throwFileSizeLimit: true });
+  await app.register(rateLimit, {
+    global: true,
+    max: settings.rateLimitPerMinute,
+    timeWindow: 60_000,
+    errorResponseBuilder: () => new ServiceError(429, messages.tooMany),
+  });
+
+  app.setErrorHandler((error: FastifyError | ServiceError, request, reply) => {
+    const service = _isServicePath(request.url);
+    if (error instanceof ServiceError) {
+      if (error.code === 500) request.log.error({ err: error.cause ?? error }, 'service failure');
+      const status = service || error.code < 400 ? 200 : error.code;
+      return reply.status(status).send(failure(error.code, error.message));
+    }
+    const status = error.statusCode ?? 500;
+    if (status === 429) return reply.status(service ? 200 : 429).send(failure(429, messages.tooMany));
+    if (status >= 400 && status < 500) {
+      // Malformed transport (wrong content type, broken body): the caller sent something we cannot read.
+      return reply.status(service ? 200 : status).send(failure(1, '参数错误: 请求格式不正确'));
+    }
+    request.log.error({ err: error }, 'unexpected failure');
+    return reply.status(service ? 200 : 500).send(failure(500, messages.internal));
+  });
+
+  app.get('/healthz', { config: { rateLimit: false } }, async () => {
+    await sql`select 1`.execute(context.db);
+    return { ok: true };
+  });
+
+  registerUserRoutes(app, context);
+  registerRecordRoutes(app, context);
+  registerPages(app);
+  await registerAppFiles(app, settings.appDistDir);
+
+  app.setNotFoundHandler((request, reply) => {
+    if (_isServicePath(request.url)) return reply.status(200).send(failure(404, messages.unknownPath));
+    if (request.method === 'GET' || request.method === 'HEAD') return reply.sendAppShell();
+    return reply.status(404).send(failure(404, messages.unknownPath));
+  });
+
+  app.addHook('onClose', async () => {
+    await deps.database.close();
+  });
+  return app;
+}

@@ -1,0 +1,117 @@
+import {
+  type ColumnDefinitionBuilder,
+  type Kysely,
+  type Migration,
+  type MigrationProvider,
+  Migrator,
+  sql,
+} from 'kysely';
+import type { Dialect } from './connection.js';
+
+// Both engines run the same migrations; only the identity column differs in spelling.
+function _identity(dialect: Dialect): {
+  type: 'integer' | 'bigint';
+  build: (column: ColumnDefinitionBuilder) => ColumnDefinitionBuilder;
+} {
+  // AUTOINCREMENT keeps SQLite from handing a deleted account's ids to the next one.
+  return dialect === 'sqlite'
+    ? { type: 'integer', build: (column) => column.primaryKey().autoIncrement() }
+    : { type: 'bigint', build: (column) => column.primaryKey().generatedByDefaultAsIdentity() };
+}
+
+function _migrations(dialect: Dialect): Record<string, Migration> {
+  const id = _identity(dialect);
+  return {
+    '001_initial': {
+      async up(db: Kysely<unknown>) {
+        await db.schema
+          .createTable('users')
+          .addColumn('id', id.type, id.build)
+          .addColumn('phone', 'text', (c) => c.unique())
+          .addColumn('device_id', 'text', (c) => c.unique())
+          .addColumn('password_hash', 'text')
+          .addColumn('created_at', 'bigint', (c) => c.notNull())
+          .execute();
+        await db.schema
+          .createTable('sessions')
+          .addColumn('token_hash', 'text', (c) => c.primaryKey())
+          .addColumn('user_id', 'bigint', (c) => c.notNull().references('users.id').onDelete('cascade'))
+          .addColumn('created_at', 'bigint', (c) => c.notNull())
+          .addColumn('last_used_at', 'bigint', (c) => c.notNull())
+          .execute();
+        await db.schema.createIndex('sessions_user').on('sessions').column('user_id').execute();
+        await db.schema
+          .createTable('phone_guards')
+          .addColumn('phone', 'text', (c) => c.primaryKey())
+          .addColumn('code_hash', 'text')
+          .addColumn('code_expires_at', 'bigint', (c) => c.notNull().defaultTo(0))
+          .addColumn('code_tries', 'integer', (c) => c.notNull().defaultTo(0))
+          .addColumn('last_sent_at', 'bigint', (c) => c.notNull().defaultTo(0))
+          .addColumn('send_day', 'integer', (c) => c.notNull().defaultTo(0))
+          .addColumn('sends_today', 'integer', (c) => c.notNull().defaultTo(0))
+          .addColumn('failures', 'integer', (c) => c.notNull().defaultTo(0))
+          .addColumn('failures_since', 'bigint', (c) => c.notNull().defaultTo(0))
+          .addColumn('locked_until', 'bigint', (c) => c.notNull().defaultTo(0))
+          .execute();
+        await db.schema
+          .createTable('address_sends')
+          .addColumn('address', 'text', (c) => c.notNull())
+          .addColumn('day', 'integer', (c) => c.notNull())
+          .addColumn('sends', 'integer', (c) => c.notNull())
+          .addPrimaryKeyConstraint('address_sends_pk', ['address', 'day'])
+          .execute();
+        await db.schema
+          .createTable('babies')
+          .addColumn('id', id.type, id.build)
+          .addColumn('user_id', 'bigint', (c) => c.notNull().references('users.id').onDelete('cascade'))
+          .addColumn('name', 'text', (c) => c.notNull())
+          .addColumn('birthday', 'text', (c) => c.notNull())
+          .addColumn('sex', 'integer', (c) => c.notNull())
+          .addColumn('created_at', 'bigint', (c) => c.notNull())
+          .execute();
+        await db.schema.createIndex('babies_user').on('babies').column('user_id').execute();
+        await db.schema
+          .createTable('entries')
+          .addColumn('id', id.type, id.build)
+          .addColumn('baby_id', 'bigint', (c) => c.notNull().references('babies.id').onDelete('cascade'))
+          .addColumn('kind', 'text', (c) => c.notNull())
+          .addColumn('time', 'bigint', (c) => c.notNull())
+          .addColumn('day', 'integer', (c) => c.notNull())
+          .addColumn('left_time', 'integer')
+          .addColumn('right_time', 'integer')
+          .addColumn('ml', 'integer')
+          .addColumn('sleep_time', 'integer')
+          .addColumn('name', 'text')
+          .addColumn('color', 'text')
+          .addColumn('diaper_type', 'text')
+          .addColumn('description', 'text')
+          .addColumn('created_at', 'bigint', (c) => c.notNull())
+          .execute();
+        // A page of days is one range of this index, however long the baby's history is.
+        await db.schema
+          .createIndex('entries_baby_day_time')
+          .on('entries')
+          .columns(['baby_id', 'day', 'time'])
+          .execute();
+      },
+      async down(db: Kysely<unknown>) {
+        for (const table of ['entries', 'babies', 'address_sends', 'phone_guards', 'sessions', 'users']) {
+          await db.schema.dropTable(table).execute();
+        }
+      },
+    },
+  };
+}
+
+// eslint-disable-next-line @typescript-eslint/no-explicit-any -- the migrator works on any schema
+export async function migrateToLatest(db: Kysely<any>, dialect: Dialect): Promise<void> {
+  const provider: MigrationProvider = { getMigrations: async () => _migrations(dialect) };
+  const migrator = new Migrator({ db, provider });
+  const { error, results } = await migrator.migrateToLatest();
+  const failed = results?.find((result) => result.status === 'Error');
+  if (error !== undefined || failed !== undefined) {
+    throw new Error(`database migration ${failed?.migrationName ?? ''} failed`, { cause: error });
+  }
+  // Keeps the planner's picture of the entry index current on a database that already holds data.
+  if (dialect === 'sqlite') await sql`PRAGMA optimize`.execute(db);
+}

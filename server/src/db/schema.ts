@@ -1,0 +1,79 @@
+import type { Generated } from 'kysely';
+
+/** Times are whole milliseconds since 1970 unless a column says seconds. */
+export interface UsersTable {
+  id: Generated<number>;
+  phone: string | null;
+  /** Set only while the account is a guest: a guest logs in again with the same device id. */
+  device_id: string | null;
+  password_hash: string | null;
+  created_at: number;
+}
+
+export interface SessionsTable {
+  /** SHA-256 of the token, base64url; the token itself is never stored. */
+  token_hash: string;
+  user_id: number;
+  created_at: number;
+  last_used_at: number;
+}
+
+/** One row per phone number: its pending code and the counters that limit abuse of it. */
+export interface PhoneGuardsTable {
+  phone: string;
+  code_hash: string | null;
+  code_expires_at: number;
+  code_tries: number;
+  last_sent_at: number;
+  send_day: number;
+  sends_today: number;
+  failures: number;
+  failures_since: number;
+  locked_until: number;
+}
+
+export interface AddressSendsTable {
+  address: string;
+  day: number;
+  sends: number;
+}
+
+export interface BabiesTable {
+  id: Generated<number>;
+  user_id: number;
+  name: string;
+  /** Milliseconds since 1970 as the decimal text the app sent. */
+  birthday: string;
+  sex: number;
+  created_at: number;
+}
+
+export type EntryKind = 'lactation' | 'bottlesofmilk' | 'milkpowder' | 'food' | 'diaper' | 'sleep';
+
+export interface EntriesTable {
+  id: Generated<number>;
+  baby_id: number;
+  kind: EntryKind;
+  /** Seconds since 1970. */
+  time: number;
+  /** Calendar day of `time` in the day zone, counted in days since 1970-01-01. */
+  day: number;
+  left_time: number | null;
+  right_time: number | null;
+  ml: number | null;
+  sleep_time: number | null;
+  name: string | null;
+  color: string | null;
+  diaper_type: string | null;
+  description: string | null;
+  created_at: number;
+}
+
+export interface Database {
+  users: UsersTable;
+  sessions: SessionsTable;
+  phone_guards: PhoneGuardsTable;
+  address_sends: AddressSendsTable;
+  babies: BabiesTable;
+  entries: EntriesTable;
+}

@@ -1,0 +1,70 @@
+import type { FastifyRequest } from 'fastify';
+import type { ServiceContext } from '../service/context.js';
+import { acceptSession, hashToken } from '../user/sessions.js';
+import { ServiceError, badField, messages } from './envelope.js';
+import { idField } from './fields.js';
+import type { Form } from './form.js';
+
+/** The app sends the token as a form field; other clients may use the Authorization header. */
+export function tokenOf(form: Form, request: FastifyRequest): string | undefined {
+  const field = form.get('token')?.trim();
+  if (field) return field;
+  const header = request.headers.authorization;
+  const match = header === undefined ? null : /^Bearer\s+(\S+)\s*$/i.exec(header);
+  return match?.[1];
+}
+
+function _requireToken(form: Form, request: FastifyRequest): string {
+  const token = tokenOf(form, request);
+  // A real token is 43 characters; anything much longer is not worth hashing.
+  if (token === undefined || token.length > 256) throw new ServiceError(401, messages.expired);
+  return token;
+}
+
+export async function requireUser(
+  context: ServiceContext,
+  form: Form,
+  request: FastifyRequest,
+): Promise<number> {
+  const tokenHash = hashToken(_requireToken(form, request));
+  const row = await context.db
+    .selectFrom('sessions')
+    .select(['user_id', 'last_used_at'])
+    .where('token_hash', '=', tokenHash)
+    .executeTakeFirst();
+  const now = context.now();
+  const session = row && { userId: row.user_id, lastUsedAt: row.last_used_at, tokenHash };
+  return acceptSession(context.db, session, now, context.sessionIdleMs);
+}
+
+/**
+ * The caller's account and the baby named by `field`, checked in one query: every request that
+ * names a baby goes through here, so no account reads or writes another's baby.
+ */
+export async function requireBaby(
+  context: ServiceContext,
+  form: Form,
+  request: FastifyRequest,
+  field: string,
+): Promise<{ userId: number; babyId: number }> {
+  const token = _requireToken(form, request);
+  let babyId: number;
+  try {
+    babyId = idField(form, field);
+  } catch {
+    await requireUser(context, form, request);
+    throw badField(field);
+  }
+  const tokenHash = hashToken(token);
+  const row = await context.db
+    .selectFrom('sessions')
+    .leftJoin('babies', (join) => join.on('babies.id', '=', babyId))
+    .select(['sessions.user_id', 'sessions.last_used_at', 'babies.user_id as owner'])
+    .where('sessions.token_hash', '=', tokenHash)
+    .executeTakeFirst();
+  const session = row && { userId: row.user_id, lastUsedAt: row.last_used_at, tokenHash };
+  const userId = await acceptSession(context.db, session, context.now(), context.sessionIdleMs);
+  if (row?.owner === null || row?.owner === undefined) throw new ServiceError(404, messages.noBaby);
+  if (row.owner !== userId) throw new ServiceError(403, messages.notYours);
+  return { userId, babyId };
+}

@@ -1,0 +1,36 @@
+import type { FastifyInstance } from 'fastify';
+import { pageDocument } from './layout.js';
+import { agreementPage, helpPage, privacyPage, type Channel } from './texts.js';
+
+/** Every address the app opens; the prefix picks the distribution channel the page is written for. */
+const _CHANNELS: Record<string, Channel> = {
+  quillby: { store: '各应用商店' },
+  tandri: { store: '华为应用市场' },
+  quillby_xiaomi: { store: '小米应用商店' },
+};
+
+const _KINDS = {
+  privacy: { title: '隐私政策', body: privacyPage },
+  service_protocol: { title: '用户协议', body: agreementPage },
+  help: { title: '帮助文档', body: helpPage },
+} as const;
+
+export const pagePaths: readonly string[] = Object.keys(_CHANNELS).flatMap((prefix) =>
+  Object.keys(_KINDS).map((kind) => `/web_html/${prefix}_${kind}.html`),
+);
+
+export function registerPages(app: FastifyInstance): void {
+  for (const [prefix, channel] of Object.entries(_CHANNELS)) {
+    for (const [kind, page] of Object.entries(_KINDS)) {
+      const path = `/web_html/${prefix}_${kind}.html`;
+      const html = pageDocument(page.title, page.body(channel));
+      app.get(path, async (_request, reply) =>
+        reply
+          .type('text/html; charset=utf-8')
+          .header('content-security-policy', "default-src 'none'; style-src 'unsafe-inline'")
+          .header('cache-control', 'public, max-age=3600')
+          .send(html),
+      );
+    }
+  }
+}

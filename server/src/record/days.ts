@@ -1,0 +1,45 @@
+const _SECONDS_PER_DAY = 86_400;
+
+/**
+ * Calendar days in one time zone, numbered as days since 1970-01-01. Built on Intl, so midnight and
+ * daylight-saving changes fall where the zone's rules put them.
+ */
+export class DayCalendar {
+  private readonly _format: Intl.DateTimeFormat;
+
+  constructor(readonly timeZone: string) {
+    this._format = new Intl.DateTimeFormat('en-US', {
+      timeZone,
+      hourCycle: 'h23',
+      year: 'numeric',
+      month: 'numeric',
+      day: 'numeric',
+      hour: 'numeric',
+      minute: 'numeric',
+      second: 'numeric',
+    });
+  }
+
+  /** The zone's wall-clock reading of an instant, as if that reading were UTC, in seconds. */
+  private _wallClock(seconds: number): number {
+    const parts: Record<string, number> = {};
+    for (const part of this._format.formatToParts(seconds * 1000)) {
+      if (part.type !== 'literal') parts[part.type] = Number(part.value);
+    }
+    return Date.UTC(parts.year, parts.month - 1, parts.day, parts.hour, parts.minute, parts.second) / 1000;
+  }
+
+  /** The day on which an instant (seconds since 1970) falls in this zone. */
+  dayOf(seconds: number): number {
+    return Math.floor(this._wallClock(seconds) / _SECONDS_PER_DAY);
+  }
+
+  /** Noon of a day in this zone, in seconds since 1970: a moment of that day that every nearby zone also shows on that date. */
+  noonOf(day: number): number {
+    const wallNoon = day * _SECONDS_PER_DAY + 12 * 3600;
+    // The zone's offset at noon; a second pass settles a guess that straddled an offset change.
+    let instant = wallNoon - (this._wallClock(wallNoon) - wallNoon);
+    instant = wallNoon - (this._wallClock(instant) - instant);
+    return instant;
+  }
+}

@@ -1,0 +1,84 @@
+import type { FastifyInstance } from 'fastify';
+import type { EntryKind } from '../db/schema.js';
+import { requireBaby, requireUser } from '../http/auth.js';
+import { integerField } from '../http/fields.js';
+import { servicePost } from '../http/service.js';
+import type { ServiceContext } from '../service/context.js';
+import { limits } from '../user/limits.js';
+import { readBabyProfile, tooManyBabies } from './babies.js';
+import { readEntry, savePaths } from './entries.js';
+import { listDays } from './list.js';
+
+export const pageDaysLimit = 50;
+
+export function registerRecordRoutes(app: FastifyInstance, context: ServiceContext): void {
+  const { db } = context;
+
+  servicePost(app, '/record/v1/baby/list', async (form, request) => {
+    const userId = await requireUser(context, form, request);
+    const babies = await db
+      .selectFrom('babies')
+      .select(['id', 'name', 'birthday', 'sex'])
+      .where('user_id', '=', userId)
+      .orderBy('id')
+      .execute();
+    return babies.map((baby) => ({
+      _id: String(baby.id),
+      name: baby.name,
+      birthday: baby.birthday,
+      sex: baby.sex,
+    }));
+  });
+
+  servicePost(app, '/record/v1/baby/add', async (form, request) => {
+    const userId = await requireUser(context, form, request);
+    const profile = readBabyProfile(form);
+    const { count } = await db
+      .selectFrom('babies')
+      .select((select) => select.fn.countAll<number>().as('count'))
+      .where('user_id', '=', userId)
+      .executeTakeFirstOrThrow();
+    if (Number(count) >= limits.babiesPerAccount) throw tooManyBabies();
+    const baby = await db
+      .insertInto('babies')
+      .values({ ...profile, user_id: userId, created_at: context.now() })
+      .returning('id')
+      .executeTakeFirstOrThrow();
+    return { bbid: String(baby.id) };
+  });
+
+  servicePost(app, '/record/v1/baby/edit', async (form, request) => {
+    const { babyId } = await requireBaby(context, form, request, 'id');
+    const profile = readBabyProfile(form);
+    await db.updateTable('babies').set(profile).where('id', '=', babyId).execute();
+    return {};
+  });
+
+  for (const [kind, path] of Object.entries(savePaths) as [EntryKind, string][]) {
+    servicePost(app, path, async (form, request) => {
+      const { babyId } = await requireBaby(context, form, request, 'bbid');
+      const now = context.now();
+      const entry = readEntry(kind, form, now);
+      const saved = await db
+        .insertInto('entries')
+        .values({
+          ...entry.fields,
+          baby_id: babyId,
+          kind,
+          time: entry.time,
+          day: context.calendar.dayOf(entry.time),
+          created_at: now,
+        })
+        .returning('id')
+        .executeTakeFirstOrThrow();
+      return { _id: String(saved.id) };
+    });
+  }
+
+  servicePost(app, '/record/v1/home/list', async (form, request) => {
+    const { babyId } = await requireBaby(context, form, request, 'bbid');
+    const skip = integerField(form, 'skip', 0, 1_000_000);
+    const limit = integerField(form, 'limit', 1, pageDaysLimit);
+    return listDays(db, context.calendar, babyId, skip, limit);
+  });
+}

@@ -1,0 +1,26 @@
+import type { Kysely } from 'kysely';
+import type { Database } from '../db/schema.js';
+import { dayMs, limits } from '../user/limits.js';
+
+/** Deletes what can no longer be used: idle sessions, and code counters older than the caps they enforce. */
+export async function purgeStaleRows(
+  db: Kysely<Database>,
+  now: number,
+  sessionIdleDays: number,
+): Promise<void> {
+  await db
+    .deleteFrom('sessions')
+    .where('last_used_at', '<', now - sessionIdleDays * dayMs)
+    .execute();
+  const twoDaysAgo = now - 2 * dayMs;
+  await db
+    .deleteFrom('phone_guards')
+    .where('last_sent_at', '<', twoDaysAgo)
+    .where('locked_until', '<', now)
+    .where('failures_since', '<', now - limits.failureWindowMs)
+    .execute();
+  await db
+    .deleteFrom('address_sends')
+    .where('day', '<', Math.floor(twoDaysAgo / dayMs))
+    .execute();
+}

@@ -1,0 +1,111 @@
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+/** The server package's own directory, so relative defaults do not depend on where `node` was started. */
+export const serverRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+
+export type SmsSenderKind = 'console' | 'outbox' | 'webhook';
+
+export interface Settings {
+  port: number;
+  host: string;
+  databaseUrl: string;
+  dayTimeZone: string;
+  smsSender: SmsSenderKind;
+  smsOutboxDir: string;
+  smsWebhookUrl: string | undefined;
+  sessionIdleDays: number;
+  trustProxy: boolean;
+  appDistDir: string;
+  rateLimitPerMinute: number;
+  logLevel: string;
+}
+
+/** Raised for a setting whose value makes no sense; main.ts prints its message as the one line. */
+export class SettingError extends Error {}
+
+type Env = Record<string, string | undefined>;
+
+function _text(env: Env, name: string, fallback: string): string {
+  const value = env[name];
+  return value === undefined || value.trim() === '' ? fallback : value.trim();
+}
+
+function _integer(env: Env, name: string, fallback: number, min: number, max: number): number {
+  const raw = _text(env, name, String(fallback));
+  if (!/^\d+$/.test(raw) || Number(raw) < min || Number(raw) > max) {
+    throw new SettingError(
+      `Setting ${name}="${raw}" is invalid: expected a whole number from ${min} to ${max}.`,
+    );
+  }
+  return Number(raw);
+}
+
+function _boolean(env: Env, name: string, fallback: boolean): boolean {
+  const raw = _text(env, name, String(fallback)).toLowerCase();
+  if (['1', 'true', 'yes', 'on'].includes(raw)) return true;
+  if (['0', 'false', 'no', 'off'].includes(raw)) return false;
+  throw new SettingError(`Setting ${name}="${raw}" is invalid: expected true or false.`);
+}
+
+export function isValidTimeZone(zone: string): boolean {
+  try {
+    new Intl.DateTimeFormat('en-US', { timeZone: zone });
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/** Reads every setting once. Relative paths are taken from the directory the server was started in. */
+export function readSettings(env: Env = process.env): Settings {
+  const databaseUrl = _text(env, 'DATABASE_URL', 'sqlite:data/quillby.db');
+  if (!/^sqlite:.+/.test(databaseUrl) && !/^postgres(ql)?:\/\/.+/.test(databaseUrl)) {
+    throw new SettingError(
+      `Setting DATABASE_URL="${databaseUrl.replace(/\/\/[^@/]*@/, '//***@')}" is invalid: expected sqlite:PATH, sqlite::memory: or postgres://...`,
+    );
+  }
+  const dayTimeZone = _text(env, 'DAY_TIME_ZONE', 'Asia/Shanghai');
+  if (!isValidTimeZone(dayTimeZone)) {
+    throw new SettingError(
+      `Setting DAY_TIME_ZONE="${dayTimeZone}" is invalid: expected an IANA zone such as Asia/Shanghai.`,
+    );
+  }
+  const smsSender = _text(env, 'SMS_SENDER', 'console');
+  if (smsSender !== 'console' && smsSender !== 'outbox' && smsSender !== 'webhook') {
+    throw new SettingError(
+      `Setting SMS_SENDER="${smsSender}" is invalid: expected console, outbox or webhook.`,
+    );
+  }
+  const smsWebhookUrl = env.SMS_WEBHOOK_URL?.trim() || undefined;
+  if (smsWebhookUrl !== undefined && !/^https?:\/\/[^\s]+$/.test(smsWebhookUrl)) {
+    throw new SettingError(
+      `Setting SMS_WEBHOOK_URL="${smsWebhookUrl}" is invalid: expected an http or https address.`,
+    );
+  }
+  if (smsSender === 'webhook' && smsWebhookUrl === undefined) {
+    throw new SettingError(
+      'Setting SMS_WEBHOOK_URL is missing: SMS_SENDER=webhook needs the address to post to.',
+    );
+  }
+  const logLevel = _text(env, 'LOG_LEVEL', 'info');
+  if (!['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'].includes(logLevel)) {
+    throw new SettingError(
+      `Setting LOG_LEVEL="${logLevel}" is invalid: expected error, warn, info, debug or silent.`,
+    );
+  }
+  return {
+    port: _integer(env, 'PORT', 8080, 0, 65535),
+    host: _text(env, 'HOST', '127.0.0.1'),
+    databaseUrl,
+    dayTimeZone,
+    smsSender,
+    smsOutboxDir: path.resolve(_text(env, 'SMS_OUTBOX_DIR', 'data/sms-outbox')),
+    smsWebhookUrl,
+    sessionIdleDays: _integer(env, 'SESSION_IDLE_DAYS', 90, 1, 3650),
+    trustProxy: _boolean(env, 'TRUST_PROXY', false),
+    appDistDir: path.resolve(_text(env, 'APP_DIST_DIR', path.join(serverRoot, '..', 'app', 'dist'))),
+    rateLimitPerMinute: _integer(env, 'RATE_LIMIT_PER_MINUTE', 300, 1, 10_000_000),
+    logLevel,
+  };
+}

@@ -1,0 +1,100 @@
+import type { Kysely } from 'kysely';
+import type { Database } from '../db/schema.js';
+import { ServiceError } from '../http/envelope.js';
+import { isUniqueViolation, type ServiceContext } from '../service/context.js';
+
+export interface Account {
+  id: number;
+  phone: string | null;
+}
+
+/** Finds the account of a phone or, for a number never seen, creates it (two first logins at once get one account). */
+export async function accountOfPhone(context: ServiceContext, phone: string): Promise<Account> {
+  const existing = await context.db
+    .selectFrom('users')
+    .select(['id', 'phone'])
+    .where('phone', '=', phone)
+    .executeTakeFirst();
+  if (existing !== undefined) return existing;
+  try {
+    return await context.db
+      .insertInto('users')
+      .values({ phone, device_id: null, password_hash: null, created_at: context.now() })
+      .returning(['id', 'phone'])
+      .executeTakeFirstOrThrow();
+  } catch (error) {
+    if (!isUniqueViolation(error)) throw error;
+    return context.db
+      .selectFrom('users')
+      .select(['id', 'phone'])
+      .where('phone', '=', phone)
+      .executeTakeFirstOrThrow();
+  }
+}
+
+/** One guest account per device id. */
+export async function accountOfDevice(context: ServiceContext, deviceId: string): Promise<Account> {
+  const find = () =>
+    context.db
+      .selectFrom('users')
+      .select(['id', 'phone'])
+      .where('device_id', '=', deviceId)
+      .executeTakeFirst();
+  const existing = await find();
+  if (existing !== undefined) return existing;
+  try {
+    return await context.db
+      .insertInto('users')
+      .values({ phone: null, device_id: deviceId, password_hash: null, created_at: context.now() })
+      .returning(['id', 'phone'])
+      .executeTakeFirstOrThrow();
+  } catch (error) {
+    const raced = isUniqueViolation(error) ? await find() : undefined;
+    if (raced === undefined) throw error;
+    return raced;
+  }
+}
+
+export const phoneTakenError = () => new ServiceError(409, '该手机号已注册, 请直接登录');
+
+/**
+ * Gives a guest account its phone. The device id is released at the same time: from then on the
+ * account is reached with the phone, and a guest login on that device starts a new guest.
+ */
+export async function bindPhone(context: ServiceContext, userId: number, phone: string): Promise<void> {
+  const owner = await context.db
+    .selectFrom('users')
+    .select('id')
+    .where('phone', '=', phone)
+    .executeTakeFirst();
+  if (owner !== undefined) throw phoneTakenError();
+  try {
+    const bound = await context.db
+      .updateTable('users')
+      .set({ phone, device_id: null })
+      .where('id', '=', userId)
+      .where('phone', 'is', null)
+      .executeTakeFirst();
+    if (bound.numUpdatedRows === 0n) throw new ServiceError(409, '该账号已绑定手机号');
+  } catch (error) {
+    if (isUniqueViolation(error)) throw phoneTakenError();
+    throw error;
+  }
+}
+
+/** Everything the account owns goes in one transaction: entries, babies, sessions, its phone's codes, the account. */
+export async function removeAccount(db: Kysely<Database>, userId: number): Promise<void> {
+  await db.transaction().execute(async (transaction) => {
+    const user = await transaction
+      .selectFrom('users')
+      .select('phone')
+      .where('id', '=', userId)
+      .executeTakeFirst();
+    const babies = transaction.selectFrom('babies').select('id').where('user_id', '=', userId);
+    await transaction.deleteFrom('entries').where('baby_id', 'in', babies).execute();
+    await transaction.deleteFrom('babies').where('user_id', '=', userId).execute();
+    await transaction.deleteFrom('sessions').where('user_id', '=', userId).execute();
+    if (user?.phone) await transaction.deleteFrom('phone_guards').where('phone', '=', user.phone).execute();
+    await transaction.deleteFrom('users').where('id', '=', userId).execute();
+  });
+}

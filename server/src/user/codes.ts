@@ -1,0 +1,178 @@
+import { createHmac, randomBytes, randomInt, timingSafeEqual } from 'node:crypto';
+import { sql } from 'kysely';
+import { ServiceError } from '../http/envelope.js';
+import type { ServiceContext } from '../service/context.js';
+import { codeText } from '../sms/sender.js';
+import { dayMs, limits } from './limits.js';
+
+// A 4-digit code cannot resist guessing against its own hash; hashing keeps it out of sight in the
+// database, and its short life, single use and the try counters are what protect the account.
+function _hashCode(phone: string, code: string, salt: string): string {
+  return `${salt}$${createHmac('sha256', salt).update(`${phone}:${code}`).digest('base64url')}`;
+}
+
+function _matches(stored: string, phone: string, code: string): boolean {
+  const salt = stored.split('$')[0] ?? '';
+  const expected = Buffer.from(stored);
+  const actual = Buffer.from(_hashCode(phone, code, salt));
+  return expected.length === actual.length && timingSafeEqual(expected, actual);
+}
+
+async function _ensureGuard(context: ServiceContext, phone: string): Promise<void> {
+  await context.db
+    .insertInto('phone_guards')
+    .values({
+      phone,
+      code_hash: null,
+      code_expires_at: 0,
+      code_tries: 0,
+      last_sent_at: 0,
+      send_day: 0,
+      sends_today: 0,
+      failures: 0,
+      failures_since: 0,
+      locked_until: 0,
+    })
+    .onConflict((conflict) => conflict.column('phone').doNothing())
+    .execute();
+}
+
+export const lockedMessage = '尝试次数过多, 请稍后再试';
+
+/** Refuses a phone that is locked after repeated failures. */
+export async function refuseIfLocked(context: ServiceContext, phone: string): Promise<void> {
+  const guard = await context.db
+    .selectFrom('phone_guards')
+    .select('locked_until')
+    .where('phone', '=', phone)
+    .executeTakeFirst();
+  if (guard !== undefined && guard.locked_until > context.now()) throw new ServiceError(429, lockedMessage);
+}
+
+/** Counts a wrong code or password; a resend does not reset this count, only a success does. */
+export async function recordFailure(context: ServiceContext, phone: string): Promise<void> {
+  const now = context.now();
+  await _ensureGuard(context, phone);
+  const windowStart = now - limits.failureWindowMs;
+  await context.db
+    .updateTable('phone_guards')
+    .set({
+      failures: sql`CASE WHEN failures_since >= ${windowStart} THEN failures + 1 ELSE 1 END`,
+      failures_since: sql`CASE WHEN failures_since >= ${windowStart} THEN failures_since ELSE ${now} END`,
+    })
+    .where('phone', '=', phone)
+    .execute();
+  await context.db
+    .updateTable('phone_guards')
+    .set({ locked_until: now + limits.lockMs, failures: 0, code_hash: null })
+    .where('phone', '=', phone)
+    .where('failures', '>=', limits.failuresBeforeLock)
+    .execute();
+}
+
+export async function clearFailures(context: ServiceContext, phone: string): Promise<void> {
+  await context.db.updateTable('phone_guards').set({ failures: 0 }).where('phone', '=', phone).execute();
+}
+
+/**
+ * Draws a new code, stores its hash in place of any earlier one and sends it. The 60-second gap and the
+ * daily caps are claimed with conditional updates, so two requests at once cannot both pass them.
+ */
+export async function sendCode(context: ServiceContext, phone: string, address: string): Promise<void> {
+  await refuseIfLocked(context, phone);
+  const now = context.now();
+  const today = Math.floor(now / dayMs);
+  const code = String(randomInt(0, 10_000)).padStart(4, '0');
+  const codeHash = _hashCode(phone, code, randomBytes(12).toString('base64url'));
+  await _ensureGuard(context, phone);
+  await context.db.transaction().execute(async (transaction) => {
+    const claimed = await transaction
+      .updateTable('phone_guards')
+      .set({
+        code_hash: codeHash,
+        code_expires_at: now + limits.codeLifetimeMs,
+        code_tries: 0,
+        last_sent_at: now,
+        sends_today: sql`CASE WHEN send_day = ${today} THEN sends_today + 1 ELSE 1 END`,
+        send_day: today,
+      })
+      .where('phone', '=', phone)
+      .where('last_sent_at', '<=', now - limits.resendIntervalMs)
+      .where((where) =>
+        where.or([where('send_day', '<>', today), where('sends_today', '<', limits.sendsPerPhonePerDay)]),
+      )
+      .executeTakeFirst();
+    if (claimed.numUpdatedRows === 0n) {
+      const guard = await transaction
+        .selectFrom('phone_guards')
+        .select('last_sent_at')
+        .where('phone', '=', phone)
+        .executeTakeFirstOrThrow();
+      throw new ServiceError(
+        429,
+        guard.last_sent_at > now - limits.resendIntervalMs
+          ? '验证码发送过于频繁, 请60秒后再试'
+          : '今日验证码发送次数已达上限, 请明天再试',
+      );
+    }
+    const counted = await transaction
+      .insertInto('address_sends')
+      .values({ address, day: today, sends: 1 })
+      .onConflict((conflict) =>
+        conflict
+          .columns(['address', 'day'])
+          .doUpdateSet({ sends: sql`address_sends.sends + 1` })
+          .where('address_sends.sends', '<', limits.sendsPerAddressPerDay),
+      )
+      .executeTakeFirst();
+    if (counted.numInsertedOrUpdatedRows === 0n) {
+      throw new ServiceError(429, '今日验证码发送次数已达上限, 请明天再试');
+    }
+  });
+  try {
+    await context.sms.send({ phone, code, text: codeText(code) });
+  } catch (error) {
+    // The code never arrived: forget it and let the person ask again at once.
+    await context.db
+      .updateTable('phone_guards')
+      .set({ code_hash: null, last_sent_at: 0 })
+      .where('phone', '=', phone)
+      .where('code_hash', '=', codeHash)
+      .execute();
+    throw new ServiceError(500, '验证码发送失败, 请稍后再试', { cause: error });
+  }
+}
+
+/**
+ * Accepts the phone's current code once. Each attempt first claims one of the code's tries, so the
+ * limit holds even for guesses sent at the same moment; a wrong code also counts against the phone.
+ */
+export async function consumeCode(context: ServiceContext, phone: string, code: string): Promise<void> {
+  await refuseIfLocked(context, phone);
+  const now = context.now();
+  const claimed = await context.db
+    .updateTable('phone_guards')
+    .set({ code_tries: sql`code_tries + 1` })
+    .where('phone', '=', phone)
+    .where('code_hash', 'is not', null)
+    .where('code_expires_at', '>', now)
+    .where('code_tries', '<', limits.triesPerCode)
+    .executeTakeFirst();
+  if (claimed.numUpdatedRows === 0n) throw new ServiceError(1, '验证码已失效, 请重新获取');
+  const guard = await context.db
+    .selectFrom('phone_guards')
+    .select('code_hash')
+    .where('phone', '=', phone)
+    .executeTakeFirstOrThrow();
+  if (guard.code_hash === null || !_matches(guard.code_hash, phone, code)) {
+    await recordFailure(context, phone);
+    throw new ServiceError(1, '验证码错误');
+  }
+  const used = await context.db
+    .updateTable('phone_guards')
+    .set({ code_hash: null, failures: 0 })
+    .where('phone', '=', phone)
+    .where('code_hash', '=', guard.code_hash)
+    .executeTakeFirst();
+  if (used.numUpdatedRows === 0n) throw new ServiceError(1, '验证码已失效, 请重新获取');
+}

@@ -1,0 +1,131 @@
+import type { FastifyInstance } from 'fastify';
+import { requireUser } from '../http/auth.js';
+import { ServiceError, badField } from '../http/envelope.js';
+import { textField } from '../http/fields.js';
+import type { Form } from '../http/form.js';
+import { servicePost } from '../http/service.js';
+import type { ServiceContext } from '../service/context.js';
+import { accountOfDevice, accountOfPhone, bindPhone, removeAccount, type Account } from './accounts.js';
+import { clearFailures, consumeCode, recordFailure, refuseIfLocked, sendCode } from './codes.js';
+import { hashPassword, verifyPassword } from './passwords.js';
+import { createSession } from './sessions.js';
+
+const _PHONE = /^1[3-9]\d{9}$/;
+const _WRONG_LOGIN = '手机号或密码错误';
+
+function _phone(form: Form): string {
+  const phone = form.get('tel')?.trim();
+  if (phone === undefined || !_PHONE.test(phone))
+    throw new ServiceError(1, '参数错误: tel, 请输入正确的手机号');
+  return phone;
+}
+
+function _code(form: Form): string {
+  const code = form.get('code')?.trim();
+  if (code === undefined || !/^\d{4}$/.test(code)) throw badField('code');
+  return code;
+}
+
+function _password(form: Form): string {
+  const password = form.get('password');
+  if (password === undefined) throw badField('password');
+  try {
+    return textField(form, 'password', 6, 16);
+  } catch {
+    throw new ServiceError(1, '参数错误: password, 密码须为6到16位');
+  }
+}
+
+export function registerUserRoutes(app: FastifyInstance, context: ServiceContext): void {
+  const idleMs = context.sessionIdleMs;
+  // Compared against when the phone is unknown, so both refusals take the same time.
+  let decoyHash: Promise<string> | undefined;
+
+  const login = async (account: Account) => ({
+    token: await createSession(context.db, account.id, context.now(), idleMs),
+    uid: String(account.id),
+    number: account.phone ?? '',
+  });
+
+  servicePost(app, '/user/v1/login/sendcode', async (form, request) => {
+    await sendCode(context, _phone(form), request.ip);
+    return {};
+  });
+
+  servicePost(app, '/user/v1/login/tel', async (form) => {
+    const phone = _phone(form);
+    const code = _code(form);
+    await consumeCode(context, phone, code);
+    return login(await accountOfPhone(context, phone));
+  });
+
+  servicePost(app, '/user/v1/login/password', async (form) => {
+    const phone = _phone(form);
+    const password = _password(form);
+    await refuseIfLocked(context, phone);
+    const user = await context.db
+      .selectFrom('users')
+      .select(['id', 'phone', 'password_hash'])
+      .where('phone', '=', phone)
+      .executeTakeFirst();
+    decoyHash ??= hashPassword('decoy-password', context.passwordCost);
+    const stored = user?.password_hash ?? (await decoyHash);
+    const matches = await verifyPassword(password, stored);
+    if (user === undefined || user.password_hash === null || !matches) {
+      await recordFailure(context, phone);
+      throw new ServiceError(1, _WRONG_LOGIN);
+    }
+    await clearFailures(context, phone);
+    return login(user);
+  });
+
+  servicePost(app, '/user/v1/login/guest', async (form) => {
+    let deviceId: string;
+    try {
+      deviceId = textField(form, 'deviceid', 1, 128).trim();
+    } catch {
+      throw badField('deviceid');
+    }
+    if (deviceId === '') throw badField('deviceid');
+    return login(await accountOfDevice(context, deviceId));
+  });
+
+  servicePost(app, '/user/v1/bind/tel', async (form, request) => {
+    const userId = await requireUser(context, form, request);
+    const phone = _phone(form);
+    const code = _code(form);
+    const user = await context.db
+      .selectFrom('users')
+      .select('phone')
+      .where('id', '=', userId)
+      .executeTakeFirstOrThrow();
+    if (user.phone !== null) throw new ServiceError(409, '该账号已绑定手机号');
+    await consumeCode(context, phone, code);
+    await bindPhone(context, userId, phone);
+    return { number: phone };
+  });
+
+  servicePost(app, '/user/v1/setpassword', async (form, request) => {
+    const userId = await requireUser(context, form, request);
+    const password = _password(form);
+    const user = await context.db
+      .selectFrom('users')
+      .select('phone')
+      .where('id', '=', userId)
+      .executeTakeFirstOrThrow();
+    if (user.phone === null) throw new ServiceError(1, '请先绑定手机号, 再设置密码');
+    const passwordHash = await hashPassword(password, context.passwordCost);
+    await context.db
+      .updateTable('users')
+      .set({ password_hash: passwordHash })
+      .where('id', '=', userId)
+      .execute();
+    return {};
+  });
+
+  servicePost(app, '/user/v1/remove', async (form, request) => {
+    const userId = await requireUser(context, form, request);
+    await removeAccount(context.db, userId);
+    return {};
+  });
+}

@@ -1,0 +1,59 @@
+import { createHash, randomBytes } from 'node:crypto';
+import type { Kysely } from 'kysely';
+import type { Database } from '../db/schema.js';
+import { ServiceError, messages } from '../http/envelope.js';
+
+/** Writing last_used_at on every request would turn each read into a write; an hour is fine-grained enough. */
+const _TOUCH_INTERVAL_MS = 60 * 60 * 1000;
+
+export function hashToken(token: string): string {
+  return createHash('sha256').update(token).digest('base64url');
+}
+
+export async function createSession(
+  db: Kysely<Database>,
+  userId: number,
+  now: number,
+  idleMs: number,
+): Promise<string> {
+  const token = randomBytes(32).toString('base64url');
+  await db
+    .insertInto('sessions')
+    .values({ token_hash: hashToken(token), user_id: userId, created_at: now, last_used_at: now })
+    .execute();
+  // A login is the natural moment to forget the account's sessions that nobody will use again.
+  await db
+    .deleteFrom('sessions')
+    .where('user_id', '=', userId)
+    .where('last_used_at', '<', now - idleMs)
+    .execute();
+  return token;
+}
+
+export interface SessionLookup {
+  userId: number | null;
+  lastUsedAt: number;
+  tokenHash: string;
+}
+
+/** Turns a looked-up session into its account, or refuses it as expired; keeps its idle clock running. */
+export async function acceptSession(
+  db: Kysely<Database>,
+  session: SessionLookup | undefined,
+  now: number,
+  idleMs: number,
+): Promise<number> {
+  if (session === undefined || session.userId === null) throw new ServiceError(401, messages.expired);
+  if (session.lastUsedAt < now - idleMs) {
+    await db.deleteFrom('sessions').where('token_hash', '=', session.tokenHash).execute();
+    throw new ServiceError(401, messages.expired);
+  }
+  if (session.lastUsedAt < now - _TOUCH_INTERVAL_MS) {
+    await db
+      .updateTable('sessions')
+      .set({ last_used_at: now })
+      .where('token_hash', '=', session.tokenHash)
+      .execute();
+  }
+  return session.userId;
+}
