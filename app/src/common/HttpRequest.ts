@@ -20,6 +20,7 @@ export const timeoutMessage = '网络请求超时, 请稍后再试';
 export const unreachableMessage = '无法连接服务器, 请稍后再试';
 export const serverErrorMessage = '服务器开小差了, 请稍后再试';
 export const unreadableMessage = '服务器返回的数据无法识别, 请稍后再试';
+export const failedMessage = '请求失败, 请稍后再试';
 
 const appName = 'com.quillby.quillby';
 const maskedFields = new Set(['token', 'password', 'code']);
@@ -71,6 +72,17 @@ export class HttpRequest {
   }
 
   static async _request(baseUrl: string, path: string, param?: Params | null): Promise<ResultData> {
+    try {
+      return await HttpRequest._attempt(baseUrl, path, param);
+    } catch (error) {
+      // A broken credential store or network query must still complete the call: a caller's loading
+      // box closes only when post completes.
+      HttpRequest._logError('unknown', String(error));
+      return new ResultData(false, failedMessage, error);
+    }
+  }
+
+  private static async _attempt(baseUrl: string, path: string, param?: Params | null): Promise<ResultData> {
     if (!(await platform().network.isConnected())) return new ResultData(false, noNetworkMessage, -1);
 
     const fields = param ?? {};
@@ -91,23 +103,27 @@ export class HttpRequest {
     console.log(`params = [${logged.join(', ')}]`);
 
     try {
-      const { status, statusText, body } = await HttpRequest._send(url, form);
+      const { status, body } = await HttpRequest._send(url, form);
       console.log('\n================== 响应数据 ==========================');
       console.log(`code = ${status}`);
       console.log(`data = ${maskBody(body)}`);
       console.log('\n');
-      return HttpRequest._decode(status, statusText, body);
+      return HttpRequest._decode(body);
     } catch (error) {
       const failure =
         error instanceof TransportError
           ? error
           : new TransportError('unknown', String(error), unreachableMessage);
-      console.log('\n================== 错误响应数据 ======================');
-      console.log(`type = ${failure.type}`);
-      console.log(`message = ${failure.message}`);
-      console.log('\n');
+      HttpRequest._logError(failure.type, failure.message);
       return new ResultData(false, failure.userMessage, failure);
     }
+  }
+
+  private static _logError(type: string, message: string): void {
+    console.log('\n================== 错误响应数据 ======================');
+    console.log(`type = ${type}`);
+    console.log(`message = ${message}`);
+    console.log('\n');
   }
 
   private static async _send(url: string, form: FormData) {
@@ -145,31 +161,28 @@ export class HttpRequest {
           `${serverErrorMessage} (${response.status})`,
         );
       }
-      return { status: response.status, statusText: response.statusText, body };
+      return { status: response.status, body };
     } finally {
       clearTimeout(timer);
     }
   }
 
-  private static _decode(status: number, statusText: string, body: string): ResultData {
+  private static _decode(body: string): ResultData {
     let answer: unknown;
     try {
       answer = JSON.parse(body);
     } catch {
       return new ResultData(false, unreadableMessage, body);
     }
-    if (answer === null)
-      return new ResultData(false, statusText || `${serverErrorMessage} (${status})`, answer);
-    if (typeof answer !== 'object' || Array.isArray(answer))
+    // A null answer would otherwise show the HTTP status text ("OK") as the failure message.
+    if (answer === null || typeof answer !== 'object' || Array.isArray(answer))
       return new ResultData(false, unreadableMessage, answer);
     const envelope = answer as Record<string, unknown>;
     const success = envelope.code === 0;
+    // Only a numeric code helps support; anything else would put stray text in front of a parent.
+    const shownCode = typeof envelope.code === 'number' ? ` (${envelope.code})` : '';
     const message =
-      typeof envelope.msg === 'string'
-        ? envelope.msg
-        : success
-          ? ''
-          : `${serverErrorMessage} (${String(envelope.code)})`;
+      typeof envelope.msg === 'string' ? envelope.msg : success ? '' : `${serverErrorMessage}${shownCode}`;
     return new ResultData(success, message, envelope);
   }
 }
