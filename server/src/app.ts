@@ -13,6 +13,7 @@ import type { ServiceContext } from './service/context.js';
 import { readSettings, type Settings } from './settings.js';
 import type { SmsSender } from './sms/sender.js';
 import { registerAppFiles } from './static.js';
+import { defaultLimits, type Limits } from './user/limits.js';
 import { owaspScryptCost, type ScryptCost } from './user/passwords.js';
 import { registerUserRoutes } from './user/routes.js';
 
@@ -24,6 +25,8 @@ export interface AppDeps {
   now?: () => number;
   /** Only tests lower this: the OWASP cost takes about a tenth of a second per hash. */
   passwordCost?: ScryptCost;
+  /** The abuse limits; tests that are not about a limit raise it so they can share one client address. */
+  limits?: Partial<Limits>;
   logger?: FastifyServerOptions['logger'];
 }
 
@@ -44,6 +47,7 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
     calendar: new DayCalendar(settings.dayTimeZone),
     sms: deps.sms,
     passwordCost: deps.passwordCost ?? owaspScryptCost,
+    limits: { ...defaultLimits, ...deps.limits },
   };
 
   const app = Fastify({

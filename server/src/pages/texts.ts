@@ -1,4 +1,4 @@
-import { limits } from '../user/limits.js';
+import { defaultLimits } from '../user/limits.js';
 
 /** The distribution channel a page is written for; only the store's name differs between them. */
 export interface Channel {
@@ -57,7 +57,7 @@ export function agreementPage(channel: Channel): string {
 <ul>
 <li>您可以用手机号加短信验证码登录, 未注册的手机号验证后自动注册; 也可以设置 6 到 16 位的登录密码。</li>
 <li>也可以先以游客身份使用, 之后在“我的”中绑定手机号, 已记录的内容会保留在账号中。</li>
-<li>请妥善保管手机和密码。为保护账号, 短信验证码每个手机号每 60 秒最多发送一次、每天最多 ${limits.sendsPerPhonePerDay} 次; 连续输错验证码或密码会使该手机号暂时无法登录, 稍后即可再试。</li>
+<li>请妥善保管手机和密码。为保护账号, 短信验证码每个手机号每 60 秒最多发送一次、每天最多 ${defaultLimits.sendsPerPhonePerDay} 次; 连续输错验证码或密码会使该手机号暂时无法登录, 稍后即可再试。</li>
 </ul>
 
 <h2>三、使用规范</h2>

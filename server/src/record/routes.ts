@@ -4,7 +4,6 @@ import { requireBaby, requireUser } from '../http/auth.js';
 import { integerField } from '../http/fields.js';
 import { servicePost } from '../http/service.js';
 import type { ServiceContext } from '../service/context.js';
-import { limits } from '../user/limits.js';
 import { readBabyProfile, tooManyBabies } from './babies.js';
 import { readEntry, savePaths } from './entries.js';
 import { listDays } from './list.js';
@@ -38,7 +37,7 @@ export function registerRecordRoutes(app: FastifyInstance, context: ServiceConte
       .select((select) => select.fn.countAll<number>().as('count'))
       .where('user_id', '=', userId)
       .executeTakeFirstOrThrow();
-    if (Number(count) >= limits.babiesPerAccount) throw tooManyBabies();
+    if (Number(count) >= context.limits.babiesPerAccount) throw tooManyBabies();
     const baby = await db
       .insertInto('babies')
       .values({ ...profile, user_id: userId, created_at: context.now() })

@@ -3,6 +3,7 @@ import type { Dialect } from '../db/connection.js';
 import type { Database } from '../db/schema.js';
 import type { DayCalendar } from '../record/days.js';
 import type { SmsSender } from '../sms/sender.js';
+import type { Limits } from '../user/limits.js';
 import type { ScryptCost } from '../user/passwords.js';
 
 /** What the route handlers need, built once per app; tests hand in their own clock and a cheap scrypt. */
@@ -14,6 +15,7 @@ export interface ServiceContext {
   calendar: DayCalendar;
   sms: SmsSender;
   passwordCost: ScryptCost;
+  limits: Limits;
 }
 
 /** Both engines report a unique-key clash differently; callers treat it as "someone else got there first". */

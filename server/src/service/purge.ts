@@ -1,6 +1,6 @@
 import type { Kysely } from 'kysely';
 import type { Database } from '../db/schema.js';
-import { dayMs, limits } from '../user/limits.js';
+import { dayMs, defaultLimits } from '../user/limits.js';
 
 /** Deletes what can no longer be used: idle sessions, and code counters older than the caps they enforce. */
 export async function purgeStaleRows(
@@ -17,7 +17,7 @@ export async function purgeStaleRows(
     .deleteFrom('phone_guards')
     .where('last_sent_at', '<', twoDaysAgo)
     .where('locked_until', '<', now)
-    .where('failures_since', '<', now - limits.failureWindowMs)
+    .where('failures_since', '<', now - defaultLimits.failureWindowMs)
     .execute();
   await db
     .deleteFrom('address_sends')

@@ -3,7 +3,7 @@ import { sql } from 'kysely';
 import { ServiceError } from '../http/envelope.js';
 import type { ServiceContext } from '../service/context.js';
 import { codeText } from '../sms/sender.js';
-import { dayMs, limits } from './limits.js';
+import { dayMs } from './limits.js';
 
 // A 4-digit code cannot resist guessing against its own hash; hashing keeps it out of sight in the
 // database, and its short life, single use and the try counters are what protect the account.
@@ -53,7 +53,7 @@ export async function refuseIfLocked(context: ServiceContext, phone: string): Pr
 export async function recordFailure(context: ServiceContext, phone: string): Promise<void> {
   const now = context.now();
   await _ensureGuard(context, phone);
-  const windowStart = now - limits.failureWindowMs;
+  const windowStart = now - context.limits.failureWindowMs;
   await context.db
     .updateTable('phone_guards')
     .set({
@@ -64,9 +64,9 @@ export async function recordFailure(context: ServiceContext, phone: string): Pro
     .execute();
   await context.db
     .updateTable('phone_guards')
-    .set({ locked_until: now + limits.lockMs, failures: 0, code_hash: null })
+    .set({ locked_until: now + context.limits.lockMs, failures: 0, code_hash: null })
     .where('phone', '=', phone)
-    .where('failures', '>=', limits.failuresBeforeLock)
+    .where('failures', '>=', context.limits.failuresBeforeLock)
     .execute();
 }
 
@@ -90,16 +90,19 @@ export async function sendCode(context: ServiceContext, phone: string, address: 
       .updateTable('phone_guards')
       .set({
         code_hash: codeHash,
-        code_expires_at: now + limits.codeLifetimeMs,
+        code_expires_at: now + context.limits.codeLifetimeMs,
         code_tries: 0,
         last_sent_at: now,
         sends_today: sql`CASE WHEN send_day = ${today} THEN sends_today + 1 ELSE 1 END`,
         send_day: today,
       })
       .where('phone', '=', phone)
-      .where('last_sent_at', '<=', now - limits.resendIntervalMs)
+      .where('last_sent_at', '<=', now - context.limits.resendIntervalMs)
       .where((where) =>
-        where.or([where('send_day', '<>', today), where('sends_today', '<', limits.sendsPerPhonePerDay)]),
+        where.or([
+          where('send_day', '<>', today),
+          where('sends_today', '<', context.limits.sendsPerPhonePerDay),
+        ]),
       )
       .executeTakeFirst();
     if (claimed.numUpdatedRows === 0n) {
@@ -110,7 +113,7 @@ export async function sendCode(context: ServiceContext, phone: string, address: 
         .executeTakeFirstOrThrow();
       throw new ServiceError(
         429,
-        guard.last_sent_at > now - limits.resendIntervalMs
+        guard.last_sent_at > now - context.limits.resendIntervalMs
           ? '验证码发送过于频繁, 请60秒后再试'
           : '今日验证码发送次数已达上限, 请明天再试',
       );
@@ -122,7 +125,7 @@ export async function sendCode(context: ServiceContext, phone: string, address: 
         conflict
           .columns(['address', 'day'])
           .doUpdateSet({ sends: sql`address_sends.sends + 1` })
-          .where('address_sends.sends', '<', limits.sendsPerAddressPerDay),
+          .where('address_sends.sends', '<', context.limits.sendsPerAddressPerDay),
       )
       .executeTakeFirst();
     if (counted.numInsertedOrUpdatedRows === 0n) {
@@ -156,7 +159,7 @@ export async function consumeCode(context: ServiceContext, phone: string, code: 
     .where('phone', '=', phone)
     .where('code_hash', 'is not', null)
     .where('code_expires_at', '>', now)
-    .where('code_tries', '<', limits.triesPerCode)
+    .where('code_tries', '<', context.limits.triesPerCode)
     .executeTakeFirst();
   if (claimed.numUpdatedRows === 0n) throw new ServiceError(1, '验证码已失效, 请重新获取');
   const guard = await context.db

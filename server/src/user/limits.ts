@@ -1,5 +1,5 @@
 /** How codes and logins are bounded; one place, so the help text and the tests agree with the code. */
-export const limits = {
+export const defaultLimits = {
   codeLifetimeMs: 5 * 60 * 1000,
   triesPerCode: 5,
   resendIntervalMs: 60 * 1000,
@@ -10,6 +10,8 @@ export const limits = {
   failureWindowMs: 60 * 60 * 1000,
   lockMs: 60 * 60 * 1000,
   babiesPerAccount: 20,
-} as const;
+};
+
+export type Limits = typeof defaultLimits;
 
 export const dayMs = 24 * 60 * 60 * 1000;
