@@ -2,9 +2,18 @@ import { UmengPlugin } from '../plugins/analytics';
 import { settings } from '../settings';
 
 export class UmengLog {
-  /** Waits for the distribution channel, then starts "init" without waiting for it. */
+  /**
+   * Waits for the distribution channel, then starts "init" without waiting for it. Start-up does not
+   * wait for this either, so it never fails: without a channel answer analytics simply stays off.
+   */
   static async config(): Promise<void> {
-    const channel = await UmengPlugin.getChannel();
+    let channel: string | undefined;
+    try {
+      channel = await UmengPlugin.getChannel();
+    } catch (error) {
+      console.warn('analytics not started: getChannel failed', error);
+      return;
+    }
     void UmengPlugin.init({
       androidAppKey: settings.umengAndroidAppKey,
       iOSAppKey: settings.umengIosAppKey,

@@ -73,6 +73,19 @@ const nativePluginNames: Record<string, string> = {
   umeng_plugin: 'UmengPlugin',
 };
 
+type NativePlugin = Record<string, (args: Record<string, unknown>) => Promise<unknown>>;
+const nativePlugins = new Map<string, NativePlugin>();
+
+// Capacitor allows one registration per plugin name; registering again on every call only warns.
+function nativePlugin(name: string): NativePlugin {
+  let plugin = nativePlugins.get(name);
+  if (!plugin) {
+    plugin = registerPlugin<NativePlugin>(name);
+    nativePlugins.set(name, plugin);
+  }
+  return plugin;
+}
+
 const webDeviceIdKey = 'quillby.deviceId';
 
 export function createCapacitorPlatform(): Platform {
@@ -115,8 +128,7 @@ export function createCapacitorPlatform(): Platform {
       nativeHandler(channel) {
         const name = nativePluginNames[channel];
         if (!name || !Capacitor.isNativePlatform() || !Capacitor.isPluginAvailable(name)) return undefined;
-        const plugin =
-          registerPlugin<Record<string, (args: Record<string, unknown>) => Promise<unknown>>>(name);
+        const plugin = nativePlugin(name);
         const handler: ChannelHandler = async (method, args) => {
           const answer = await plugin[method](args ?? {});
           // Native plugins answer an object; a plain value travels under "value".

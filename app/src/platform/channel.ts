@@ -16,9 +16,6 @@ const handlers = new Map<string, ChannelHandler>();
  * written in TypeScript and registered at start-up answers, so the browser build runs the same calls.
  */
 export class MethodChannel {
-  // Calls are delivered one after another, in the order they were made, as a native message loop would.
-  private queue: Promise<unknown> = Promise.resolve();
-
   constructor(readonly name: string) {}
 
   static setHandler(name: string, handler: ChannelHandler | undefined): void {
@@ -26,13 +23,17 @@ export class MethodChannel {
     else handlers.delete(name);
   }
 
+  /**
+   * Hands the call to the other side at once, so calls arrive in the order they were made, as on a
+   * native message loop; answers come back whenever they are ready. A call that never answers (a
+   * permission prompt left open) must not hold up the calls behind it.
+   */
   invokeMethod<T = unknown>(method: string, args?: Record<string, unknown>): Promise<T> {
-    const call = this.queue.then(
-      () => this.dispatch(method, args),
-      () => this.dispatch(method, args),
-    );
-    this.queue = call.catch(() => undefined);
-    return call as Promise<T>;
+    try {
+      return Promise.resolve(this.dispatch(method, args)) as Promise<T>;
+    } catch (error) {
+      return Promise.reject(error);
+    }
   }
 
   private dispatch(method: string, args: Record<string, unknown> | undefined): Promise<unknown> {

@@ -2,6 +2,13 @@ import { LocalNotifications } from '@capacitor/local-notifications';
 import { MethodChannel } from './channel';
 import type { ChannelHandler } from './types';
 
+// Number(null) and Number('') are 0: a missing time would schedule an alarm for 1970, which rings at once.
+function numberArg(value: unknown): number {
+  if (typeof value === 'number') return value;
+  if (typeof value === 'string' && value.trim() !== '') return Number(value);
+  return NaN;
+}
+
 /** Serves the alarm channel with the platform's local notifications where no native alarm plugin exists. */
 export const alarmHandler: ChannelHandler = async (method, args) => {
   switch (method) {
@@ -14,14 +21,14 @@ export const alarmHandler: ChannelHandler = async (method, args) => {
       return display === 'granted';
     }
     case 'cancelAllClock': {
-      const id = Number(args?.activityName);
+      const id = numberArg(args?.activityName);
       if (!Number.isInteger(id)) return false;
       await LocalNotifications.cancel({ notifications: [{ id }] });
       return true;
     }
     case 'setClock': {
-      const seconds = Number(args?.time);
-      const id = Number(args?.activityId);
+      const seconds = numberArg(args?.time);
+      const id = numberArg(args?.activityId);
       if (!Number.isFinite(seconds) || !Number.isInteger(id)) return false;
       try {
         await LocalNotifications.schedule({
