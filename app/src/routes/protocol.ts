@@ -1,0 +1,36 @@
+import { ScreenState, type ScreenContext } from '../common/screenstate';
+import { platform } from '../platform';
+import { UserDefaults } from '../views/userdefaluts';
+import { pageUrl } from './login';
+
+/** The first screen of a new installation: agree to the privacy policy and the user agreement, or leave. */
+export class ProtocolState extends ScreenState {
+  // The consent screen always shows the default pages, whatever store the app came from.
+  readonly onPrivacyTap = () =>
+    void this.nav.push({ name: 'WebViewController', title: '隐私政策', url: pageUrl('privacy') });
+  readonly onProtocolTap = () =>
+    void this.nav.push({ name: 'WebViewController', title: '用户协议', url: pageUrl('service_protocol') });
+
+  constructor(context: ScreenContext) {
+    super(context);
+  }
+
+  /** "同意" */
+  agree(): void {
+    void UserDefaults.setBool('kUserProtocol', true).catch((error: unknown) =>
+      console.warn('[protocol] could not store the consent', error),
+    );
+    this.nav.setRoot({ name: 'LogInfo', isEdit: false });
+  }
+
+  /** "不同意": ends the app; a browser tab cannot end itself, so it shows the closed screen instead. */
+  async disagree(): Promise<void> {
+    let ended = false;
+    try {
+      ended = await platform().process.exit(0);
+    } catch (error) {
+      console.warn('[protocol] the app could not end itself', error);
+    }
+    if (!ended) this.nav.setRoot({ name: 'Closed' });
+  }
+}
