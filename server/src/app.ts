@@ -1,5 +1,5 @@
 import { randomUUID } from 'node:crypto';
-import Fastify, { type FastifyError, type FastifyInstance, type FastifyServerOptions } from 'fastify';
+import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
 import multipart from '@fastify/multipart';
 import rateLimit from '@fastify/rate-limit';
 import { sql } from 'kysely';
@@ -27,7 +27,8 @@ export interface AppDeps {
   passwordCost?: ScryptCost;
   /** The abuse limits; tests that are not about a limit raise it so they can share one client address. */
   limits?: Partial<Limits>;
-  logger?: FastifyServerOptions['logger'];
+  /** `false` for silence; otherwise merged over the default structured log (e.g. a `stream` to capture it). */
+  logger?: false | Record<string, unknown>;
 }
 
 const _SERVICE_PATH = /^\/(user|record)\//;
@@ -51,7 +52,21 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
   };
 
   const app = Fastify({
-    logger: deps.logger ?? { level: settings.logLevel, redact: ['req.headers.authorization'] },
+    // The default request serializer logs method, url and addresses only; form fields (token, code,
+    // password) are never logged. The multipart plugin's trace line carries the request headers, so
+    // the Authorization header is redacted wherever it can appear.
+    logger:
+      deps.logger === false
+        ? false
+        : {
+            level: settings.logLevel,
+            redact: [
+              'req.headers.authorization',
+              'busboyOptions.headers.authorization',
+              'headers.authorization',
+            ],
+            ...deps.logger,
+          },
     genReqId: () => randomUUID(),
     trustProxy: settings.trustProxy,
     bodyLimit: formLimits.bodyBytes,
