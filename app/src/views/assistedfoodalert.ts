@@ -1,0 +1,73 @@
+import { ScreenState } from '../common/screenstate';
+import { Toasts } from '../common/toast';
+import { UmengLog } from '../common/umeng';
+import { AssistedFoodList, type AssistedFood } from './assisted_food_picker';
+import { nowSeconds } from './time';
+import { postEntry } from './recordentry';
+import { rearmFeedClock } from './rearm';
+
+/** The solid-food sheet: one food chosen from the stored list, saved at the current time. */
+export class AssistedFoodAlertState extends ScreenState {
+  readonly title = '辅食';
+  readonly list = new AssistedFoodList();
+  saving = false;
+
+  get foods(): AssistedFood[] {
+    return this.list.foods;
+  }
+
+  get chosenName(): string {
+    return this.list.chosenName;
+  }
+
+  override initState(): void {
+    void this.getLocalState();
+  }
+
+  async getLocalState(): Promise<void> {
+    await this.list.getLocalState();
+    this.rebuild();
+  }
+
+  /** The picker applied a tap at `index`. */
+  change = (_foods: AssistedFood[], index: number): void => {
+    this.list.didTap(index);
+    this.rebuild();
+  };
+
+  async _save(): Promise<void> {
+    if (this.saving) return;
+    const name = this.list.chosenName;
+    if (name === '') {
+      Toasts.show('请选择食材');
+      return;
+    }
+    UmengLog.log('Complementary_feed_popup_save');
+    this.saving = true;
+    this.rebuild();
+    const result = await postEntry('/v1/analysis/eat/food', { name, unix_time: nowSeconds() });
+    this.saving = false;
+    if (!result.success) {
+      Toasts.show(result.message);
+      this.rebuild();
+      return;
+    }
+    Toasts.show('记录成功');
+    rearmFeedClock();
+    this.handle.close(2);
+  }
+
+  /** The title row's close button. */
+  close(): void {
+    if (this.saving) return;
+    UmengLog.log('record_Complementary_feed_more');
+    this.handle.close();
+  }
+
+  /** "去补充记录/添加食材 >". */
+  more(): void {
+    if (this.saving) return;
+    UmengLog.log('record_Complementary_feed_more');
+    this.handle.close(1);
+  }
+}

@@ -1,0 +1,253 @@
+import type { ResultData } from '../common/HttpRequest';
+import { postEntry } from './recordentry';
+import { UserDefaults } from './userdefaluts';
+
+/**
+ * The running breastfeeding and sleep timers as they live in the store. A record holds wall-clock
+ * start times and the seconds counted before the current run, never a growing elapsed time, so a
+ * timer goes on counting while the app is closed. The breastfeeding sheet, the sleep sheet and the
+ * home screen change the two keys only through this module.
+ */
+export const kLactationLog = 'LactationLog';
+export const kSleepLog = 'SleepLog';
+
+/** Seven decimal texts: isLeft, leftStartTime, 0, leftSeconds, rightStartTime, 0, rightSeconds. */
+export type LactationRecord = string[];
+
+/** One string: the moment the baby fell asleep, in milliseconds since 1970. */
+export type SleepRecord = string[];
+
+export interface LactationFields {
+  isLeft: boolean;
+  leftStartTime: number;
+  leftSeconds: number;
+  rightStartTime: number;
+  rightSeconds: number;
+}
+
+export interface SideTotals {
+  left: number;
+  right: number;
+}
+
+/** A number as the record stores it; anything unreadable counts as 0 so a damaged record cannot stall a feeding. */
+function readNumber(text: string | undefined): number {
+  const value = parseInt(text ?? '', 10);
+  return Number.isFinite(value) && value > 0 ? value : 0;
+}
+
+export function parseLactationRecord(record: LactationRecord): LactationFields {
+  return {
+    isLeft: record[0] === 'true',
+    leftStartTime: readNumber(record[1]),
+    leftSeconds: readNumber(record[3]),
+    rightStartTime: readNumber(record[4]),
+    rightSeconds: readNumber(record[6]),
+  };
+}
+
+function write(fields: LactationFields): LactationRecord {
+  return [
+    fields.isLeft ? 'true' : 'false',
+    String(fields.leftStartTime),
+    '0',
+    String(fields.leftSeconds),
+    String(fields.rightStartTime),
+    '0',
+    String(fields.rightSeconds),
+  ];
+}
+
+/** Seconds a side has been fed at `nowMs`: the stored seconds plus the whole seconds of its current run. */
+export function sideTotal(seconds: number, startTime: number, nowMs: number): number {
+  return seconds + (startTime > 0 ? Math.trunc((nowMs - startTime) / 1000) : 0);
+}
+
+export function lactationTotals(record: LactationRecord, nowMs: number): SideTotals {
+  const f = parseLactationRecord(record);
+  return {
+    left: sideTotal(f.leftSeconds, f.leftStartTime, nowMs),
+    right: sideTotal(f.rightSeconds, f.rightStartTime, nowMs),
+  };
+}
+
+/** The side that is timed now, or undefined while paused. */
+export function runningSide(record: LactationRecord): 'left' | 'right' | undefined {
+  const f = parseLactationRecord(record);
+  if (f.leftStartTime > 0) return 'left';
+  if (f.rightStartTime > 0) return 'right';
+  return undefined;
+}
+
+/** Start a side when no record exists. */
+export function newLactationRecord(isLeft: boolean, nowMs: number): LactationRecord {
+  return write({
+    isLeft,
+    leftStartTime: isLeft ? nowMs : 0,
+    leftSeconds: 0,
+    rightStartTime: isLeft ? 0 : nowMs,
+    rightSeconds: 0,
+  });
+}
+
+/**
+ * Start (or continue) a side on an existing record: it becomes the last-started side, its seconds
+ * become `total` and its run starts now. Should the other side still be marked as running (a save
+ * that failed leaves the record as it was), it is stopped at `otherTotal`, so at most one side runs.
+ */
+export function startLactationSide(
+  record: LactationRecord,
+  isLeft: boolean,
+  total: number,
+  nowMs: number,
+  otherTotal?: number,
+): LactationRecord {
+  const f = parseLactationRecord(record);
+  if (isLeft) {
+    f.leftSeconds = total;
+    f.leftStartTime = nowMs;
+    if (f.rightStartTime > 0) {
+      f.rightSeconds = otherTotal ?? sideTotal(f.rightSeconds, f.rightStartTime, nowMs);
+      f.rightStartTime = 0;
+    }
+  } else {
+    f.rightSeconds = total;
+    f.rightStartTime = nowMs;
+    if (f.leftStartTime > 0) {
+      f.leftSeconds = otherTotal ?? sideTotal(f.leftSeconds, f.leftStartTime, nowMs);
+      f.leftStartTime = 0;
+    }
+  }
+  f.isLeft = isLeft;
+  return write(f);
+}
+
+/** Pause the running side at `total`; the record remembers which side ran last. */
+export function pauseLactationSide(record: LactationRecord, isLeft: boolean, total: number): LactationRecord {
+  const f = parseLactationRecord(record);
+  if (isLeft) {
+    f.leftSeconds = total;
+    f.leftStartTime = 0;
+  } else {
+    f.rightSeconds = total;
+    f.rightStartTime = 0;
+  }
+  return write(f);
+}
+
+/** Stop the running side at `stoppingTotal` and start the other one now; its seconds stay. */
+export function switchLactationSide(
+  record: LactationRecord,
+  toLeft: boolean,
+  stoppingTotal: number,
+  nowMs: number,
+): LactationRecord {
+  const f = parseLactationRecord(record);
+  if (toLeft) {
+    f.rightSeconds = stoppingTotal;
+    f.rightStartTime = 0;
+    f.leftStartTime = nowMs;
+  } else {
+    f.leftSeconds = stoppingTotal;
+    f.leftStartTime = 0;
+    f.rightStartTime = nowMs;
+  }
+  f.isLeft = toLeft;
+  return write(f);
+}
+
+/**
+ * The home screen's one side button: while the left side runs it switches to the right; in every
+ * other state it starts the left side (a switch from the right, or a resume when paused).
+ */
+export function toggleLactationSide(record: LactationRecord, nowMs: number): LactationRecord {
+  const f = parseLactationRecord(record);
+  if (f.leftStartTime > 0) {
+    return switchLactationSide(record, false, sideTotal(f.leftSeconds, f.leftStartTime, nowMs), nowMs);
+  }
+  if (f.rightStartTime > 0) {
+    return switchLactationSide(record, true, sideTotal(f.rightSeconds, f.rightStartTime, nowMs), nowMs);
+  }
+  return startLactationSide(record, true, f.leftSeconds, nowMs);
+}
+
+export function readLactationLog(): Promise<LactationRecord | undefined> {
+  return UserDefaults.getStringList(kLactationLog);
+}
+
+/** Started, not awaited: the store keeps the order, so a later read sees this write. */
+export function writeLactationLog(record: LactationRecord): void {
+  void UserDefaults.setStringList(kLactationLog, record).catch((error) =>
+    console.log(`写入哺乳计时失败: ${String(error)}`),
+  );
+}
+
+/** Cancel, or forget after a successful save. */
+export function removeLactationLog(): Promise<void> {
+  return UserDefaults.remove(kLactationLog).then(
+    () => undefined,
+    (error) => console.log(`删除哺乳计时失败: ${String(error)}`),
+  );
+}
+
+/**
+ * End a feeding: sends both sides in whole minutes, each rounded down on its own. The caller
+ * removes the record once the result reports success.
+ */
+export function saveLactation(totals: SideTotals, nowMs: number): Promise<ResultData> {
+  return postEntry(
+    '/v1/analysis/eat/lactation',
+    {
+      left_time: Math.trunc(totals.left / 60),
+      right_time: Math.trunc(totals.right / 60),
+      unix_time: Math.trunc(nowMs / 1000),
+    },
+    { desc: '' },
+  );
+}
+
+export function newSleepRecord(nowMs: number): SleepRecord {
+  return [String(nowMs)];
+}
+
+/** The sleep's start in milliseconds, or 0 when the record holds none. */
+export function sleepStartTime(record: SleepRecord | undefined): number {
+  return record && record.length > 0 ? readNumber(record[0]) : 0;
+}
+
+export function sleepElapsedSeconds(startMs: number, nowMs: number): number {
+  return Math.trunc((nowMs - startMs) / 1000);
+}
+
+/** A sleep shorter than a minute is not worth an entry; the timer keeps running instead. */
+export const shortSleepMessage = '睡眠时间少于1分钟, 无法记录';
+
+export function sleepLongEnough(seconds: number): boolean {
+  return seconds > 59;
+}
+
+export function readSleepLog(): Promise<SleepRecord | undefined> {
+  return UserDefaults.getStringList(kSleepLog);
+}
+
+export function writeSleepLog(record: SleepRecord): void {
+  void UserDefaults.setStringList(kSleepLog, record).catch((error) =>
+    console.log(`写入睡眠计时失败: ${String(error)}`),
+  );
+}
+
+export function removeSleepLog(): Promise<void> {
+  return UserDefaults.remove(kSleepLog).then(
+    () => undefined,
+    (error) => console.log(`删除睡眠计时失败: ${String(error)}`),
+  );
+}
+
+/** End a sleep: the seconds asleep, and the moment of waking as the entry's time. */
+export function saveSleep(seconds: number, nowMs: number): Promise<ResultData> {
+  return postEntry(
+    '/v1/analysis/sleep/add',
+    { sleep_time: seconds, unix_time: Math.trunc(nowMs / 1000) },
+    { desc: '' },
+  );
+}
