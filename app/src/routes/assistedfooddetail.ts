@@ -1,0 +1,116 @@
+import type { ScreenContext } from '../common/screenstate';
+import type { Navigator } from '../common/navigator';
+import { ClockPlugin } from '../common/clockplugin';
+import { Toasts } from '../common/toast';
+import { toSeconds } from '../views/time';
+import { AssistedFoodList, type AssistedFood, type AssistedFoodChange } from '../views/assisted_food_picker';
+import {
+  DetailState,
+  type DetailDescNotification,
+  type DetailRequest,
+  type DetailTimeNotification,
+} from '../views/detail';
+
+/** The "选择食材" row's add button: an alert with one input whose text outlives a "取消". */
+export class _AssistedFoodSelectTitleState {
+  /** The add dialog's text; kept after "取消", cleared after "确定". */
+  text = '';
+  private _open = false;
+
+  constructor(
+    private readonly nav: Navigator,
+    private readonly add: (name: string) => void,
+  ) {}
+
+  async showAddDialog(): Promise<void> {
+    if (this._open) return;
+    this._open = true;
+    try {
+      const { button, value } = await this.nav.alert({
+        title: '提示',
+        input: { placeholder: '请输入辅食名称', value: this.text },
+        buttons: [{ text: '取消', role: 'cancel' }, { text: '确定' }],
+      });
+      const typed = value ?? this.text;
+      if (button !== 1) {
+        this.text = typed;
+        return;
+      }
+      this.text = '';
+      if (typed.length > 0) this.add(typed);
+    } finally {
+      this._open = false;
+    }
+  }
+}
+
+/** Solid food recorded after the fact; also the one place where foods are added to the list. */
+export class _AssistedFoodDetailState extends DetailState {
+  readonly title = '辅食';
+  readonly foodList = new AssistedFoodList();
+  startTime = new Date(Date.now());
+  /** Undefined until the description is first edited. */
+  description: string | undefined;
+  readonly selectTitle: _AssistedFoodSelectTitleState;
+
+  constructor(context: ScreenContext, route: { block: () => void }) {
+    super(context, route.block);
+    this.selectTitle = new _AssistedFoodSelectTitleState(this.nav, (name) => void this.add(name));
+  }
+
+  get foods(): AssistedFood[] {
+    return this.foodList.foods;
+  }
+
+  get chosenName(): string {
+    return this.foodList.chosenName;
+  }
+
+  override initState(): void {
+    void this.getLocalState();
+  }
+
+  async getLocalState(): Promise<void> {
+    await this.foodList.getLocalState();
+    this.rebuild();
+  }
+
+  /** The picker's `change`: the chosen name follows the tapped chip. */
+  readonly change: AssistedFoodChange = (_, index) => {
+    this.foodList.didTap(index);
+    this.rebuild();
+  };
+
+  async add(name: string): Promise<void> {
+    if (await this.foodList.add(name)) this.rebuild();
+  }
+
+  override onDetailTime(notification: DetailTimeNotification): void {
+    this.startTime = notification.time;
+    this.rebuild();
+  }
+
+  override onDetailDesc(notification: DetailDescNotification): void {
+    this.description = notification.text;
+    this.rebuild();
+  }
+
+  protected _request(): DetailRequest | undefined {
+    const name = this.chosenName;
+    if (name === '') {
+      Toasts.show('请选择食材');
+      return undefined;
+    }
+    const time = this.startTime;
+    return {
+      event: 'Complementary_feed_save',
+      path: '/v1/analysis/eat/food',
+      fields: { name, unix_time: toSeconds(time) },
+      desc: this.description,
+      onSaved: () => {
+        this.block();
+        void ClockPlugin.setFeedClock({ time });
+      },
+    };
+  }
+}

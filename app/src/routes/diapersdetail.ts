@@ -1,0 +1,85 @@
+import type { ScreenContext } from '../common/screenstate';
+import { ClockPlugin } from '../common/clockplugin';
+import { toSeconds } from '../views/time';
+import {
+  DetailState,
+  type DetailDescNotification,
+  type DetailRequest,
+  type DetailTimeNotification,
+} from '../views/detail';
+
+/** The swatches, in display order; each text is both the colour shown and the value saved. */
+export const diapersColors = ['DDDDDD', '5D892B', 'EAAB47', '824A19', '432B08', 'A11E1E'] as const;
+/** The states, in display order; each text is both the label and the value saved. */
+export const diapersStates = ['水样', '粘稠', '一般', '较干', '干硬'] as const;
+
+/** One of the two pickers of the diaper record: a selected position, −1 until the first tap. */
+export class DiapersPicker<T extends string> {
+  selectedIndex = -1;
+
+  constructor(
+    readonly values: readonly T[],
+    private readonly change: (index: number, value: T) => void,
+  ) {}
+
+  get selected(): T | undefined {
+    return this.values[this.selectedIndex];
+  }
+
+  /** Selects the position (again, if it already is); there is no way back to nothing selected. */
+  _selctedWithIndex(index: number): void {
+    const value = this.values[index];
+    if (value === undefined) return;
+    this.selectedIndex = index;
+    this.change(index, value);
+  }
+}
+
+/** The diaper record: time, colour, state and description of one change. */
+export class DiapersStateDetail extends DetailState {
+  readonly title = '尿布';
+  time = new Date(Date.now());
+  color: string | undefined;
+  state: string | undefined;
+  /** Undefined until the description is first edited. */
+  description: string | undefined;
+
+  readonly colorPicker = new DiapersPicker(diapersColors, (_, color) => {
+    this.color = color;
+    this.rebuild();
+  });
+
+  readonly statePicker = new DiapersPicker(diapersStates, (_, state) => {
+    this.state = state;
+    this.rebuild();
+  });
+
+  constructor(context: ScreenContext, route: { block: () => void }) {
+    super(context, route.block);
+  }
+
+  override onDetailTime(notification: DetailTimeNotification): void {
+    this.time = notification.time;
+    this.rebuild();
+  }
+
+  override onDetailDesc(notification: DetailDescNotification): void {
+    this.description = notification.text;
+    this.rebuild();
+  }
+
+  protected _request(): DetailRequest {
+    const time = this.time;
+    return {
+      // The diaper record's one event really is named so; nothing else fires it.
+      event: 'sleep_save',
+      path: '/v1/analysis/diaper/add',
+      fields: { color: this.color, type: this.state, unix_time: toSeconds(time) },
+      desc: this.description,
+      onSaved: () => {
+        void ClockPlugin.setDiapersClock({ time });
+        this.block();
+      },
+    };
+  }
+}

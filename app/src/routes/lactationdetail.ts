@@ -1,0 +1,84 @@
+import type { ScreenContext } from '../common/screenstate';
+import type { RouteOf } from '../common/routes';
+import { ClockPlugin } from '../common/clockplugin';
+import { toSeconds } from '../views/time';
+import {
+  DetailState,
+  type DetailDescNotification,
+  type DetailInputNotification,
+  type DetailRequest,
+  type DetailTimeNotification,
+} from '../views/detail';
+
+export type LactationDetailType = RouteOf<'LactationDetail'>['type'];
+
+const kinds = {
+  1: { title: '哺乳', event: 'breastfeeding_save', path: '/v1/analysis/eat/lactation' },
+  2: { title: '瓶喂母乳', event: 'bottle_feed_save', path: '/v1/analysis/eat/bottlesofmilk' },
+  3: { title: '配方奶', event: 'Formula_feed_save', path: '/v1/analysis/eat/milkpowder' },
+} as const satisfies Record<LactationDetailType, { title: string; event: string; path: string }>;
+
+/** A feed recorded after the fact: a breastfeeding (1) with minutes per side, or a bottle (2, 3) with its volume. */
+export class _LactationDetailState extends DetailState {
+  readonly type: LactationDetailType;
+  readonly title: string;
+  startTime = new Date(Date.now());
+  /** Left-side minutes (kind 1) or millilitres (kinds 2 and 3). */
+  firstNumber = 0;
+  rightMinutes = 0;
+  description = '';
+
+  constructor(context: ScreenContext, route: Pick<RouteOf<'LactationDetail'>, 'type' | 'block'>) {
+    super(context, route.block);
+    this.type = route.type;
+    this.title = kinds[route.type].title;
+  }
+
+  get isBreastfeeding(): boolean {
+    return this.type === 1;
+  }
+
+  /** What the total-duration row shows for a breastfeeding. */
+  get totalMinutes(): number {
+    return this.firstNumber + this.rightMinutes;
+  }
+
+  override onDetailTime(notification: DetailTimeNotification): void {
+    this.startTime = notification.time;
+    this.rebuild();
+  }
+
+  override onDetailInput(notification: DetailInputNotification): void {
+    if (notification.needTopMargin) this.firstNumber = notification.value;
+    else this.rightMinutes = notification.value;
+    this.rebuild();
+  }
+
+  override onDetailDesc(notification: DetailDescNotification): void {
+    this.description = notification.text;
+    this.rebuild();
+  }
+
+  protected _request(): DetailRequest | undefined {
+    const kind = kinds[this.type];
+    const time = this.startTime;
+    let fields;
+    if (this.type === 1) {
+      if (this.firstNumber === 0 && this.rightMinutes === 0) return undefined;
+      fields = { left_time: this.firstNumber, right_time: this.rightMinutes, unix_time: toSeconds(time) };
+    } else {
+      if (this.firstNumber === 0) return undefined;
+      fields = { ml: this.firstNumber, unix_time: toSeconds(time) };
+    }
+    return {
+      event: kind.event,
+      path: kind.path,
+      fields,
+      desc: this.description,
+      onSaved: () => {
+        this.block();
+        void ClockPlugin.setFeedClock({ time });
+      },
+    };
+  }
+}

@@ -1,0 +1,65 @@
+import type { ScreenContext } from '../common/screenstate';
+import { ClockPlugin } from '../common/clockplugin';
+import { Toasts } from '../common/toast';
+import { toSeconds } from '../views/time';
+import {
+  DetailState,
+  type DetailDescNotification,
+  type DetailRequest,
+  type DetailTimeNotification,
+} from '../views/detail';
+
+const minuteMs = 60_000;
+
+/** A sleep recorded after the fact from a start and an end. */
+export class _SleepDetailState extends DetailState {
+  readonly title = '睡觉';
+  start = new Date(Date.now());
+  end = new Date(this.start.getTime());
+  /** Whole minutes from start to end, as last computed. */
+  minutes = 0;
+  /** Undefined until the description is first edited. */
+  description: string | undefined;
+
+  constructor(context: ScreenContext, route: { block: () => void }) {
+    super(context, route.block);
+  }
+
+  override onDetailTime(notification: DetailTimeNotification): void {
+    if (notification.isStart) this.start = notification.time;
+    else this.end = notification.time;
+    const length = this.end.getTime() - this.start.getTime();
+    if (length < 0) Toasts.show('结束时间不能比开始时间早');
+    else this.minutes = Math.trunc(length / minuteMs);
+    this.rebuild();
+  }
+
+  override onDetailDesc(notification: DetailDescNotification): void {
+    this.description = notification.text;
+    this.rebuild();
+  }
+
+  /** Re-arms the sleep reminder from the end of the sleep; not waited for. */
+  _setColock(time: Date = this.end): void {
+    void ClockPlugin.setSleepClock({ time });
+  }
+
+  protected _request(): DetailRequest | undefined {
+    const start = this.start;
+    const end = this.end;
+    if (end.getTime() - start.getTime() < minuteMs) {
+      Toasts.show('睡眠不能少于1分钟');
+      return undefined;
+    }
+    return {
+      event: 'record_sleep_supplement',
+      path: '/v1/analysis/sleep/add',
+      fields: { sleep_time: this.minutes * 60, unix_time: toSeconds(start) },
+      desc: this.description,
+      onSaved: () => {
+        this._setColock(end);
+        this.block();
+      },
+    };
+  }
+}

@@ -1,0 +1,168 @@
+import { describe, expect, it } from 'vitest';
+import { bbid, useRecordWorld } from './world';
+import { waitForRequests, type ReceivedRequest } from './recordserver';
+import { _HistoryState } from '../../src/routes/history';
+
+const dayMs = 86_400_000;
+const newest = new Date('2024-03-05T12:00:00+08:00').getTime();
+
+/** Day i (0 = newest) has a diaper change on even days and a sleep on every day. */
+function dayGroup(i: number) {
+  const time = (newest - i * dayMs) / 1000;
+  return {
+    time,
+    ...(i % 2 === 0 ? { diaper: [{ time: time - 3600 }] } : {}),
+    sleep: [{ time, sleep_time: 3600 }],
+  };
+}
+
+describe('history list', () => {
+  const world = useRecordWorld();
+
+  /** The service holds `days` days; each list request answers the days it asks for. */
+  function serve(days: number) {
+    world.server.answer('/v1/home/list', (request: ReceivedRequest) => {
+      const fields = Object.fromEntries(request.fields);
+      const skip = Number(fields.skip);
+      const limit = Number(fields.limit);
+      const res = Array.from({ length: Math.max(0, Math.min(limit, days - skip)) }, (_, i) =>
+        dayGroup(skip + i),
+      );
+      return { code: 0, msg: '', res };
+    });
+  }
+
+  async function open() {
+    const state = new _HistoryState(world.context);
+    state.initState();
+    await waitForRequests(world.server, 1);
+    await until(() => !state.homeLoading);
+    return state;
+  }
+
+  async function until(check: () => boolean) {
+    for (let i = 0; i < 400 && !check(); i++) await new Promise((resolve) => setTimeout(resolve, 5));
+  }
+
+  const skips = () => world.server.requests.map((r) => Number(Object.fromEntries(r.fields).skip));
+
+  it('asks for the newest 10 days of the current baby', async () => {
+    serve(3);
+    await open();
+    expect(world.server.requests[0]).toMatchObject({ path: '/v1/home/list' });
+    expect(world.server.fieldsOf(0)).toMatchObject({ bbid, skip: '0', limit: '10' });
+  });
+
+  it('with 3 days ends at once: a scroll to the end says so without a request', async () => {
+    serve(3);
+    const state = await open();
+    expect(state.list).toHaveLength(3);
+    expect(state.isEnd).toBe(true);
+    state.onScrollEnd();
+    state.onScrollEnd();
+    expect(world.toasts).toEqual(['没有更多数据了', '没有更多数据了']);
+    expect(world.server.requests).toHaveLength(1);
+  });
+
+  it('with exactly 10 days asks for the next page on every scroll to the end, changing nothing', async () => {
+    serve(10);
+    const state = await open();
+    expect(state.isEnd).toBe(false);
+    await state._getMoreData();
+    await state._getMoreData();
+    expect(skips()).toEqual([0, 10, 10]);
+    expect(state.list).toHaveLength(10);
+    expect(state.pages).toBe(1);
+    expect(world.toasts).toEqual([]);
+  });
+
+  it('with 25 days pages in 10, 10 and 5, then ends', async () => {
+    serve(25);
+    const state = await open();
+    await state._getMoreData();
+    expect(state.list).toHaveLength(20);
+    await state._getMoreData();
+    expect(state.list?.map((g) => g.time)).toEqual(Array.from({ length: 25 }, (_, i) => dayGroup(i).time));
+    expect(skips()).toEqual([0, 10, 20]);
+    expect(state.isEnd).toBe(true);
+    await state._getMoreData();
+    expect(world.toasts).toEqual(['没有更多数据了']);
+    expect(world.server.requests).toHaveLength(3);
+  });
+
+  it('keeps one further page under way at a time', async () => {
+    serve(25);
+    const state = await open();
+    const release = world.server.hold('/v1/home/list', { code: 0, msg: '', res: [dayGroup(10)] });
+    state.onScrollEnd();
+    state.onScrollEnd();
+    await waitForRequests(world.server, 2);
+    expect(state.loading).toBe(true);
+    state.onScrollEnd();
+    release();
+    await until(() => !state.loading);
+    expect(world.server.requests).toHaveLength(2);
+    expect(state.list).toHaveLength(11);
+  });
+
+  it('asks for no further page before the first one has arrived', async () => {
+    const release = world.server.hold('/v1/home/list', { code: 0, msg: '', res: [dayGroup(0)] });
+    const state = new _HistoryState(world.context);
+    state.initState();
+    await waitForRequests(world.server, 1);
+    state.onScrollEnd();
+    release();
+    await until(() => state.list !== undefined);
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    expect(world.server.requests).toHaveLength(1);
+    expect(state.list).toHaveLength(1);
+  });
+
+  it('toasts a failed first page and asks nothing more', async () => {
+    world.server.answer('/v1/home/list', { code: 401, msg: '登录已过期, 请重新登录' });
+    const state = await open();
+    expect(world.toasts).toEqual(['登录已过期, 请重新登录']);
+    state.onScrollEnd();
+    expect(state.list).toBeUndefined();
+    expect(world.server.requests).toHaveLength(1);
+  });
+
+  it('is silent about a failed further page and asks for the same page again', async () => {
+    serve(25);
+    const state = await open();
+    world.server.answer('/v1/home/list', { code: 500, msg: '服务器开小差了, 请稍后再试' });
+    await state._getMoreData();
+    expect(world.toasts).toEqual([]);
+    expect(state.loading).toBe(false);
+    serve(25);
+    await state._getMoreData();
+    expect(skips()).toEqual([0, 10, 10]);
+    expect(state.list).toHaveLength(20);
+  });
+
+  it('shares the loaded days between tabs without a request; "尿布" hides days without diaper changes', async () => {
+    serve(4);
+    const state = await open();
+    state.selectTab(2);
+    expect(state.selectedTab).toBe(2);
+    const diapers = state.layout(2);
+    expect(diapers.rows.map((r) => r.header !== '')).toEqual([true, false, true, false]);
+    expect(diapers.offsets).toEqual([0, 86, 86, 172, 172]);
+    state.selectTab(3);
+    expect(state.layout(3).rows.every((r) => r.cells.length === 1)).toBe(true);
+    state.selectTab(0);
+    expect(state.layout(0).rows[0].cells.map((c) => c.label)).toEqual(['尿布', '睡觉']);
+    expect(world.server.requests).toHaveLength(1);
+  });
+
+  it('makes only the new rows when a page is appended', async () => {
+    serve(25);
+    const state = await open();
+    const first = state.layout(0).rows[0];
+    await state._getMoreData();
+    const layout = state.layout(0);
+    expect(layout.rows).toHaveLength(20);
+    expect(layout.rows[0]).toBe(first);
+    expect(layout.offsets.at(-1)).toBe(10 * (39 + 47 * 2) + 10 * (39 + 47));
+  });
+});
