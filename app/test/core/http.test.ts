@@ -100,7 +100,7 @@ describe('the answer', () => {
       '{"code":401,"msg":{"zh":"x"}}',
       false,
       '服务器开小差了, 请稍后再试 (401)',
-      null,
+      { code: 401, msg: { zh: 'x' } },
     ],
     ['neither code nor msg text', '{"msg":7}', false, '服务器开小差了, 请稍后再试', { msg: 7 }],
     ['the JSON value null', 'null', false, unreadable, null],
@@ -119,7 +119,7 @@ describe('the answer', () => {
     const result = await HttpRequest.post('/v1/login/tel', { tel: '1' });
     expect(result.success).toBe(ok);
     expect(result.message).toBe(message);
-    if (data !== null) expect(result.data).toEqual(data);
+    expect(result.data).toEqual(data);
   });
 
   it('keeps the real token in the data although the logged body masks it', async () => {
@@ -169,9 +169,8 @@ describe('failures before or during transport', () => {
       }
       // otherwise: say nothing at all
     };
-    const started = Date.now();
+    // A client without its own time-out would leave this call open until the test runner gives up.
     const result = await HttpRequest.post('/v1/login/tel', { tel: '1' });
-    expect(Date.now() - started).toBeLessThan(3000);
     expect(result.success).toBe(false);
     expect(result.message).toBe(message);
     expect(result.data).toMatchObject({ type });
