@@ -14,15 +14,15 @@ export const diapersColors = ['DDDDDD', '5D892B', 'EAAB47', '824A19', '432B08', 
 export const diapersStates = ['水样', '粘稠', '一般', '较干', '干硬'] as const;
 
 /** One of the two pickers of the diaper record: a selected position, −1 until the first tap. */
-export class DiapersPicker<T extends string> {
+export class DiapersPicker {
   selectedIndex = -1;
 
   constructor(
-    readonly values: readonly T[],
-    private readonly change: (index: number, value: T) => void,
+    readonly values: readonly string[],
+    private readonly change: (index: number, value: string) => void,
   ) {}
 
-  get selected(): T | undefined {
+  get selected(): string | undefined {
     return this.values[this.selectedIndex];
   }
 

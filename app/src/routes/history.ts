@@ -41,6 +41,8 @@ export class _HistoryState extends ScreenState {
   selectedTab = 0;
   /** The first page is under way. */
   homeLoading = false;
+  /** The first page was answered (possibly with no days at all). */
+  homeAnswered = false;
 
   private readonly _layouts = new Map<HistoryFilter, HistoryLayout>();
 
@@ -84,6 +86,7 @@ export class _HistoryState extends ScreenState {
       Toasts.show(result.message);
       return;
     }
+    this.homeAnswered = true;
     const groups = dayGroups(result.data);
     if (groups) {
       this.list = groups;
