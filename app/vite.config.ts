@@ -2,6 +2,8 @@
 import { defineConfig, loadEnv } from 'vite';
 import react from '@vitejs/plugin-react';
 
+const ionicPure = /@ionic\/(core\/components\/ion-[a-z-]+\.js|react\/dist\/index\.js)$/;
+
 const addressSettings = ['VITE_USER_SERVICE_URL', 'VITE_RECORD_SERVICE_URL', 'VITE_WEB_PAGE_HOST'];
 
 // A native build talks to the back end over the internet: it must be given https addresses.
@@ -20,7 +22,14 @@ export default defineConfig(({ mode }) => {
   if (mode === 'native') checkNativeAddresses(env);
   return {
     plugins: [react()],
-    build: { outDir: 'dist', sourcemap: false, chunkSizeWarningLimit: 800 },
+    build: {
+      outDir: 'dist',
+      sourcemap: false,
+      chunkSizeWarningLimit: 800,
+      // Ionic's component modules only define classes until a component is used, but their packages do
+      // not say so; without this every Ionic component (over 1 MB) lands in the first download.
+      rolldownOptions: { treeshake: { moduleSideEffects: (id: string) => !ionicPure.test(id) } },
+    },
     server: {
       proxy: {
         '/user': 'http://127.0.0.1:8080',

@@ -11,10 +11,12 @@ export function hex(text: string): string {
 export const accent = 'FE7B63';
 export const accentDisabled = 'FFD4CD';
 
-/** The URL of an app picture under public/images/, relative to the base URL; the name is encoded ('@', '(' and ')'). */
+/**
+ * The URL of an app picture under public/images/, relative to the base URL. The name is escaped for a URL
+ * path; '@', '(' and ')' are legal there and stay as they are, since not every static server decodes them.
+ */
 export function imageUrl(name: string): string {
-  const encoded = encodeURIComponent(name).replace(/\(/g, '%28').replace(/\)/g, '%29');
-  return `${import.meta.env.BASE_URL}images/${encoded}`;
+  return `${import.meta.env.BASE_URL}images/${encodeURIComponent(name).replace(/%40/g, '@')}`;
 }
 
 export interface ImgProps {

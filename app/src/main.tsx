@@ -1,0 +1,40 @@
+import { createRoot } from 'react-dom/client';
+import { UmengLog } from './common/umeng';
+import { setPlatform } from './platform';
+import { createCapacitorPlatform } from './platform/capacitor';
+import { registerChannelHandlers, type AnalyticsRecord } from './platform/handlers';
+import { settings } from './settings';
+import { chooseFirstScreen } from './startup';
+import { App, createShell } from './ui/App';
+import { preload } from './ui/registry';
+
+declare global {
+  interface Window {
+    /** The analytics events the browser build recorded, in order; read by the browser tests. */
+    __quillbyAnalytics?: AnalyticsRecord[];
+  }
+}
+
+async function main(): Promise<void> {
+  // The platform and the channel handlers come first: analytics calls a channel right away.
+  const platform = createCapacitorPlatform();
+  setPlatform(platform);
+  window.__quillbyAnalytics = registerChannelHandlers(settings.defaultChannel);
+  const nav = createShell(platform.os);
+  void UmengLog.config().catch((error: unknown) => console.warn('analytics configuration failed', error));
+  const first = await chooseFirstScreen();
+  preload(first.name);
+  nav.setRoot(first);
+  createRoot(document.getElementById('root')!).render(<App nav={nav} />);
+}
+
+// Nothing above should fail, but if it does the parent sees a sentence, not a blank page.
+main().catch((error: unknown) => {
+  console.error('start-up failed', error);
+  const root = document.getElementById('root')!;
+  root.textContent = '';
+  const message = document.createElement('p');
+  message.style.cssText = 'margin:40vh 24px 0;text-align:center;color:#666;font:16px sans-serif';
+  message.textContent = '启动失败，请关闭后重新打开';
+  root.append(message);
+});

@@ -1,0 +1,40 @@
+import type { Route } from './common/routes';
+import { UserModel } from './models/user';
+import { UserDefaults } from './views/userdefaluts';
+
+/** A store that has not answered by then is taken as unreadable, so start-up never shows a blank page. */
+export const storeReadTimeoutMs = 8000;
+
+function withTimeout<T>(work: Promise<T>, ms: number): Promise<T> {
+  return new Promise<T>((resolve, reject) => {
+    const timer = setTimeout(() => reject(new Error(`store did not answer within ${ms} ms`)), ms);
+    work.then(
+      (value) => {
+        clearTimeout(timer);
+        resolve(value);
+      },
+      (error: unknown) => {
+        clearTimeout(timer);
+        reject(error instanceof Error ? error : new Error(String(error)));
+      },
+    );
+  });
+}
+
+/**
+ * The screen the app opens with: the tab frame for a stored session, the first-run baby profile once
+ * consent was given, the consent screen otherwise. A store that cannot be read leads to the consent
+ * screen, from where every path goes on; nothing on the phone is changed by that.
+ */
+export async function chooseFirstScreen(timeoutMs = storeReadTimeoutMs): Promise<Route> {
+  try {
+    const token = await withTimeout(UserModel.token(), timeoutMs);
+    if (token !== undefined && token.length > 0) return { name: 'MainController' };
+    const consent = await withTimeout(UserDefaults.getBool('kUserProtocol'), timeoutMs);
+    if (consent === true) return { name: 'LogInfo', isEdit: false };
+    return { name: 'Protocol' };
+  } catch (error) {
+    console.warn('start-up could not read the store; showing the consent screen', error);
+    return { name: 'Protocol' };
+  }
+}

@@ -1,0 +1,61 @@
+import { IonApp, setupIonicReact } from '@ionic/react';
+import type { ActionSheetOptions, AlertOptions, AlertResult } from '../common/navigator';
+import { Toasts } from '../common/toast';
+import type { OperatingSystem } from '../platform/types';
+import { IonicNavigator, type OverlayPresenter } from './shell/IonicNavigator';
+import { Shell } from './shell/Shell';
+import { ToastQueue } from './shell/toastQueue';
+import './theme.css';
+
+const overlays = () => import('./shell/overlays');
+
+// An overlay that cannot be loaded (the app was updated on the server while this page was open offline)
+// answers as its cancel button would, so no caller waits forever.
+const presenter: OverlayPresenter = {
+  async alert(options: AlertOptions): Promise<AlertResult> {
+    try {
+      return await (await overlays()).presentAlert(options);
+    } catch (error) {
+      console.error('alert failed', error);
+      const cancel = options.buttons.findIndex((b) => b.role === 'cancel');
+      return { button: cancel >= 0 ? cancel : options.buttons.length - 1, value: options.input?.value };
+    }
+  },
+  async actionSheet(options: ActionSheetOptions): Promise<number | undefined> {
+    try {
+      return await (await overlays()).presentActionSheet(options);
+    } catch (error) {
+      console.error('action sheet failed', error);
+      return undefined;
+    }
+  },
+};
+
+/** Readies Ionic (iOS look on every platform), the navigator and the toast; call once before rendering. */
+export function createShell(os: OperatingSystem): IonicNavigator {
+  setupIonicReact({ mode: 'ios' });
+  const reducedMotion =
+    typeof matchMedia === 'function' && matchMedia('(prefers-reduced-motion: reduce)').matches;
+  const nav = new IonicNavigator(presenter, !reducedMotion);
+  const toastMs = os === 'ios' ? 1000 : 2000;
+  const queue = new ToastQueue(async (text) => (await overlays()).presentToast(text, toastMs));
+  Toasts.setPresenter((text) => queue.show(text));
+  document.addEventListener('ionBackButton', (event) => {
+    (
+      event as CustomEvent<{ register(priority: number, handler: (next: () => void) => void): void }>
+    ).detail.register(10, (next) => {
+      if (!nav.back()) next();
+    });
+  });
+  // Fetch the overlay code while the first screen idles, so the first toast or alert appears at once.
+  setTimeout(() => void overlays().catch(() => undefined), 1500);
+  return nav;
+}
+
+export function App({ nav }: { nav: IonicNavigator }) {
+  return (
+    <IonApp>
+      <Shell nav={nav} />
+    </IonApp>
+  );
+}

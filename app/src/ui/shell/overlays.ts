@@ -1,0 +1,72 @@
+import { actionSheetController, alertController, toastController } from '@ionic/core/components';
+import { defineCustomElement as defineActionSheet } from '@ionic/core/components/ion-action-sheet.js';
+import { defineCustomElement as defineAlert } from '@ionic/core/components/ion-alert.js';
+import { defineCustomElement as defineToast } from '@ionic/core/components/ion-toast.js';
+import type { ActionSheetOptions, AlertOptions, AlertResult } from '../../common/navigator';
+import { hex } from '../kit';
+import './overlays.css';
+
+// Loaded on the first alert, sheet or toast, so none of this weighs on the first screen.
+
+export async function presentAlert(options: AlertOptions): Promise<AlertResult> {
+  defineAlert();
+  let chosen: number | undefined;
+  const alert = await alertController.create({
+    header: options.title,
+    message: options.message,
+    backdropDismiss: false,
+    cssClass: options.alignStart ? ['q-alert', 'q-alert-start'] : ['q-alert'],
+    inputs: options.input
+      ? [{ name: 'value', type: 'text', placeholder: options.input.placeholder, value: options.input.value }]
+      : undefined,
+    buttons: options.buttons.map((button, index) => ({
+      text: button.text,
+      role: button.role,
+      handler: () => {
+        chosen = index;
+      },
+    })),
+  });
+  if (options.messageColor) alert.style.setProperty('--q-alert-message-color', hex(options.messageColor));
+  await alert.present();
+  const { data } = await alert.onDidDismiss<{ values?: { value?: string } }>();
+  // Dismissed without a button (the Android back button): count it as the cancel button.
+  const cancel = options.buttons.findIndex((b) => b.role === 'cancel');
+  const button = chosen ?? (cancel >= 0 ? cancel : options.buttons.length - 1);
+  const value = options.input ? (data?.values?.value ?? options.input.value) : undefined;
+  return value === undefined ? { button } : { button, value };
+}
+
+export async function presentActionSheet(options: ActionSheetOptions): Promise<number | undefined> {
+  defineActionSheet();
+  let chosen: number | undefined;
+  const sheet = await actionSheetController.create({
+    header: options.header,
+    cssClass: 'q-action-sheet',
+    buttons: options.buttons.map((button, index) => ({
+      text: button.text,
+      role: button.role,
+      htmlAttributes: button.color ? { style: `color: ${hex(button.color)}` } : undefined,
+      handler: () => {
+        chosen = index;
+      },
+    })),
+  });
+  await sheet.present();
+  await sheet.onDidDismiss();
+  return chosen;
+}
+
+/** One toast in the middle of the screen; resolves when it has gone. */
+export async function presentToast(text: string, durationMs: number): Promise<void> {
+  defineToast();
+  const toast = await toastController.create({
+    message: text,
+    duration: durationMs,
+    position: 'middle',
+    cssClass: 'q-toast',
+    swipeGesture: undefined,
+  });
+  await toast.present();
+  await toast.onDidDismiss();
+}
