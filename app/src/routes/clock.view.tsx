@@ -1,0 +1,71 @@
+import { useReducer, useRef, useState } from 'react';
+import { Divider, ScreenFrame, TitleBar } from '../ui/kit';
+import type { ScreenProps } from '../ui/registry';
+import { useScreenState } from '../ui/useScreenState';
+import { ClockCellState, clockKindInfo, clockKinds, ClockState } from './clock';
+import './account.css';
+
+interface ClockCellProps {
+  title: string;
+  intervalText: string;
+  on: boolean;
+  /** The screen's build number: the row takes `on` again each time the screen rebuilds. */
+  version: number;
+  onTap: () => void;
+  onChanged: (value: boolean) => void;
+}
+
+/** One reminder row: title, interval text and switch. */
+export function ClockCell({ title, intervalText, on, version, onTap, onChanged }: ClockCellProps) {
+  const [cell] = useState(() => new ClockCellState());
+  const [, redraw] = useReducer((n: number) => n + 1, 0);
+  const seen = useRef<number | undefined>(undefined);
+  if (seen.current !== version) {
+    seen.current = version;
+    cell.update(on);
+  }
+  return (
+    <div className="acc-clock-cell" onClick={() => cell.tap(onTap)}>
+      <span className="acc-clock-title">{title}</span>
+      <span className="acc-clock-interval">{intervalText}</span>
+      <button
+        type="button"
+        role="switch"
+        aria-checked={cell.position}
+        aria-label={title}
+        className="acc-plain acc-switch"
+        onClick={(event) => {
+          event.stopPropagation();
+          cell.flip(!cell.position, onChanged);
+          redraw();
+        }}
+      />
+    </div>
+  );
+}
+
+/** The reminder settings screen. */
+export default function ClockView({ context }: ScreenProps<'Clock'>) {
+  const state = useScreenState(() => new ClockState(context));
+  return (
+    <ScreenFrame
+      background="F2F2F2"
+      bar={<TitleBar title="设置提醒" onBack={() => context.handle.close()} />}
+    >
+      <p className="acc-clock-hint">开启后可定时闹钟提醒</p>
+      {clockKinds.map((kind) => (
+        <div key={kind}>
+          <ClockCell
+            title={clockKindInfo[kind].title}
+            intervalText={state.info[kind].intervalText}
+            on={state.info[kind].on}
+            version={state.version}
+            onTap={() => void state.rowTapped(kind)}
+            onChanged={(value) => void state.switchChanged(kind, value)}
+          />
+          <Divider inset={16} />
+        </div>
+      ))}
+    </ScreenFrame>
+  );
+}
