@@ -7,11 +7,14 @@ import { settings } from './settings';
 import { chooseFirstScreen } from './startup';
 import { App, createShell } from './ui/App';
 import { preload } from './ui/registry';
+import type { IonicNavigator } from './ui/shell/IonicNavigator';
 
 declare global {
   interface Window {
     /** The analytics events the browser build recorded, in order; read by the browser tests. */
     __quillbyAnalytics?: AnalyticsRecord[];
+    /** The navigator, so browser tests can open a screen directly. */
+    __quillbyNav?: IonicNavigator;
   }
 }
 
@@ -21,6 +24,7 @@ async function main(): Promise<void> {
   setPlatform(platform);
   window.__quillbyAnalytics = registerChannelHandlers(settings.defaultChannel);
   const nav = createShell(platform.os);
+  window.__quillbyNav = nav;
   void UmengLog.config().catch((error: unknown) => console.warn('analytics configuration failed', error));
   const first = await chooseFirstScreen();
   preload(first.name);
