@@ -79,6 +79,12 @@ function HistoryList({ layout, active, loading, empty, onEnd }: ListProps) {
   };
 
   const total = layout.offsets[layout.rows.length];
+  // Rows appended below: the end lies further down now, and arriving there again reports again.
+  useLayoutEffect(() => {
+    atEnd.current = isAtEnd();
+    if (!atEnd.current) reported.current = false;
+  }, [total]);
+
   const first = firstRowBelow(layout.offsets, view.top - overscan);
   const rows = [];
   for (let i = first; i < layout.rows.length && layout.offsets[i] < view.top + view.height + overscan; i++) {
