@@ -1,6 +1,5 @@
 import { randomUUID } from 'node:crypto';
 import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
-import multipart from '@fastify/multipart';
 import rateLimit from '@fastify/rate-limit';
 import { sql } from 'kysely';
 import type { DatabaseHandle } from './db/connection.js';
@@ -78,15 +77,11 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
 
   app.addHook('onRequest', async (request, reply) => {
     reply.header('x-request-id', request.id);
-    // Multipart bodies are streamed past Fastify's own body limit, so the declared length is checked here.
-    const declared = Number(request.headers['content-length'] ?? 0);
-    if (declared > formLimits.bodyBytes) throw new ServiceError(1, '参数错误: 请求内容过大');
   });
 
-  // Only multipart is the contract; any other body is read (within the body limit) and refused by readForm.
+  // Every body is buffered within the body limit; readForm accepts only multipart and refuses the rest.
   app.removeAllContentTypeParsers();
-  app.addContentTypeParser('*', { parseAs: 'buffer' }, (_request, _body, done) => done(null, undefined));
-  await app.register(multipart, { throwFileSizeLimit: true });
+  app.addContentTypeParser('*', { parseAs: 'buffer' }, (_request, body, done) => done(null, body));
   await app.register(rateLimit, {
     global: true,
     max: settings.rateLimitPerMinute,
@@ -102,6 +97,7 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
       return reply.status(status).send(failure(error.code, error.message));
     }
     const status = error.statusCode ?? 500;
+    if (status === 413) return reply.status(service ? 200 : 413).send(failure(1, '参数错误: 请求内容过大'));
     if (status === 429) return reply.status(service ? 200 : 429).send(failure(429, messages.tooMany));
     if (status >= 400 && status < 500) {
       // Malformed transport (wrong content type, broken body): the caller sent something we cannot read.

@@ -1,4 +1,5 @@
 import type { FastifyRequest } from 'fastify';
+import { prepareQuery } from '../db/prepared.js';
 import type { ServiceContext } from '../service/context.js';
 import { acceptSession, hashToken } from '../user/sessions.js';
 import { ServiceError, badField, messages } from './envelope.js';
@@ -21,17 +22,25 @@ function _requireToken(form: Form, request: FastifyRequest): string {
   return token;
 }
 
+const _sessionByHash = prepareQuery((db, tokenHash: string) =>
+  db.selectFrom('sessions').select(['user_id', 'last_used_at']).where('token_hash', '=', tokenHash),
+);
+
+const _sessionWithBaby = prepareQuery((db, tokenHash: string, babyId: number) =>
+  db
+    .selectFrom('sessions')
+    .leftJoin('babies', (join) => join.on('babies.id', '=', babyId))
+    .select(['sessions.user_id', 'sessions.last_used_at', 'babies.user_id as owner'])
+    .where('sessions.token_hash', '=', tokenHash),
+);
+
 export async function requireUser(
   context: ServiceContext,
   form: Form,
   request: FastifyRequest,
 ): Promise<number> {
   const tokenHash = hashToken(_requireToken(form, request));
-  const row = await context.db
-    .selectFrom('sessions')
-    .select(['user_id', 'last_used_at'])
-    .where('token_hash', '=', tokenHash)
-    .executeTakeFirst();
+  const [row] = await _sessionByHash(context.db, tokenHash);
   const now = context.now();
   const session = row && { userId: row.user_id, lastUsedAt: row.last_used_at, tokenHash };
   return acceptSession(context.db, session, now, context.sessionIdleMs);
@@ -56,12 +65,7 @@ export async function requireBaby(
     throw badField(field);
   }
   const tokenHash = hashToken(token);
-  const row = await context.db
-    .selectFrom('sessions')
-    .leftJoin('babies', (join) => join.on('babies.id', '=', babyId))
-    .select(['sessions.user_id', 'sessions.last_used_at', 'babies.user_id as owner'])
-    .where('sessions.token_hash', '=', tokenHash)
-    .executeTakeFirst();
+  const [row] = await _sessionWithBaby(context.db, tokenHash, babyId);
   const session = row && { userId: row.user_id, lastUsedAt: row.last_used_at, tokenHash };
   const userId = await acceptSession(context.db, session, context.now(), context.sessionIdleMs);
   if (row?.owner === null || row?.owner === undefined) throw new ServiceError(404, messages.noBaby);

@@ -6,5 +6,5 @@ export type ServiceHandler = (form: Form, request: FastifyRequest) => Promise<un
 
 /** A service path: the form is read and bounded first, and whatever the handler returns becomes `res`. */
 export function servicePost(app: FastifyInstance, path: string, handler: ServiceHandler): void {
-  app.post(path, async (request) => ok(await handler(await readForm(request), request)));
+  app.post(path, async (request) => ok(await handler(readForm(request), request)));
 }

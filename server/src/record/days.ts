@@ -6,6 +6,8 @@ const _SECONDS_PER_DAY = 86_400;
  */
 export class DayCalendar {
   private readonly _format: Intl.DateTimeFormat;
+  /** Noons asked for recently: a list page asks for the same few days again and again. */
+  private readonly _noons = new Map<number, number>();
 
   constructor(readonly timeZone: string) {
     this._format = new Intl.DateTimeFormat('en-US', {
@@ -36,10 +38,14 @@ export class DayCalendar {
 
   /** Noon of a day in this zone, in seconds since 1970: a moment of that day that every nearby zone also shows on that date. */
   noonOf(day: number): number {
+    const known = this._noons.get(day);
+    if (known !== undefined) return known;
     const wallNoon = day * _SECONDS_PER_DAY + 12 * 3600;
     // The zone's offset at noon; a second pass settles a guess that straddled an offset change.
     let instant = wallNoon - (this._wallClock(wallNoon) - wallNoon);
     instant = wallNoon - (this._wallClock(instant) - instant);
+    if (this._noons.size >= 10_000) this._noons.clear();
+    this._noons.set(day, instant);
     return instant;
   }
 }

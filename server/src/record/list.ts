@@ -1,5 +1,7 @@
 import type { Kysely, Selectable } from 'kysely';
 import type { Database, EntriesTable, EntryKind } from '../db/schema.js';
+import type { Dialect } from '../db/connection.js';
+import { prepareQuery } from '../db/prepared.js';
 import type { DayCalendar } from './days.js';
 
 type StoredEntry = Pick<
@@ -63,52 +65,97 @@ const _EAT_KINDS = new Set<EntryKind>(['lactation', 'bottlesofmilk', 'milkpowder
  * (baby, day, time) index and its entries from one range of it, so the cost follows the page, not
  * the length of the baby's history.
  */
-export async function listDays(
-  db: Kysely<Database>,
-  calendar: DayCalendar,
-  babyId: number,
-  skip: number,
-  limit: number,
-): Promise<DayGroup[]> {
-  const days = await db
+const _ENTRY_COLUMNS = [
+  'id',
+  'kind',
+  'time',
+  'day',
+  'left_time',
+  'right_time',
+  'ml',
+  'sleep_time',
+  'name',
+  'color',
+  'diaper_type',
+  'description',
+] as const;
+
+// Both plans walk the (baby, day, time) index backwards only as far as the page reaches, then read
+// those days' range of it. PostgreSQL does it in one statement, saving a round trip; SQLite plans
+// the nested form poorly and answers two plain statements several times faster.
+const _pageEntriesInOne = prepareQuery((db, babyId: number, limit: number, skip: number) =>
+  db
+    .selectFrom('entries')
+    .select(_ENTRY_COLUMNS)
+    .where('baby_id', '=', babyId)
+    .where('day', 'in', (inner) =>
+      inner
+        .selectFrom('entries')
+        .select('day')
+        .distinct()
+        .where('baby_id', '=', babyId)
+        .orderBy('day', 'desc')
+        .limit(limit)
+        .offset(skip),
+    )
+    .orderBy('day', 'desc')
+    .orderBy('time', 'asc')
+    .orderBy('id', 'asc'),
+);
+
+const _pageDays = prepareQuery((db, babyId: number, limit: number, skip: number) =>
+  db
     .selectFrom('entries')
     .select('day')
     .distinct()
     .where('baby_id', '=', babyId)
     .orderBy('day', 'desc')
     .limit(limit)
-    .offset(skip)
-    .execute();
-  if (days.length === 0) return [];
-  const newest = days[0].day;
-  const oldest = days[days.length - 1].day;
-  const entries = await db
+    .offset(skip),
+);
+
+const _daysEntries = prepareQuery((db, babyId: number, oldest: number, newest: number) =>
+  db
     .selectFrom('entries')
-    .select([
-      'id',
-      'kind',
-      'time',
-      'day',
-      'left_time',
-      'right_time',
-      'ml',
-      'sleep_time',
-      'name',
-      'color',
-      'diaper_type',
-      'description',
-    ])
+    .select(_ENTRY_COLUMNS)
     .where('baby_id', '=', babyId)
     .where('day', '>=', oldest)
     .where('day', '<=', newest)
     .orderBy('day', 'desc')
     .orderBy('time', 'asc')
-    .orderBy('id', 'asc')
-    .execute();
-  const groups = new Map<number, DayGroup>(days.map(({ day }) => [day, { time: calendar.noonOf(day) }]));
+    .orderBy('id', 'asc'),
+);
+
+async function _pageEntries(
+  db: Kysely<Database>,
+  dialect: Dialect,
+  babyId: number,
+  limit: number,
+  skip: number,
+) {
+  if (dialect === 'postgres') return _pageEntriesInOne(db, babyId, limit, skip);
+  const days = await _pageDays(db, babyId, limit, skip);
+  if (days.length === 0) return [];
+  return _daysEntries(db, babyId, days[days.length - 1].day, days[0].day);
+}
+
+/** A page of day groups, newest day first; the cost follows the page, not the length of the baby's history. */
+export async function listDays(
+  db: Kysely<Database>,
+  dialect: Dialect,
+  calendar: DayCalendar,
+  babyId: number,
+  skip: number,
+  limit: number,
+): Promise<DayGroup[]> {
+  const entries = await _pageEntries(db, dialect, babyId, limit, skip);
+  const groups = new Map<number, DayGroup>();
   for (const entry of entries) {
-    const group = groups.get(entry.day);
-    if (group === undefined) continue;
+    let group = groups.get(entry.day);
+    if (group === undefined) {
+      group = { time: calendar.noonOf(entry.day) };
+      groups.set(entry.day, group);
+    }
     if (_EAT_KINDS.has(entry.kind)) {
       const eat = (group.eat ??= {});
       (eat[entry.kind as keyof NonNullable<DayGroup['eat']>] ??= []).push(_answer(entry));

@@ -1,0 +1,99 @@
+/**
+ * A strict reader of the small multipart/form-data bodies the app sends (RFC 7578): text fields
+ * only. The body is already buffered within the body limit, so one pass over it suffices; a general
+ * streaming parser spent several times longer per request than the rest of a list request together.
+ */
+
+export type MultipartRefusal = 'file' | 'fields' | 'length' | 'duplicate' | 'malformed';
+
+export class MultipartError extends Error {
+  constructor(
+    readonly reason: MultipartRefusal,
+    readonly field?: string,
+  ) {
+    super(`multipart body refused: ${reason}${field ? ` (${field})` : ''}`);
+  }
+}
+
+export interface MultipartLimits {
+  fields: number;
+  fieldNameSize: number;
+  fieldSize: number;
+}
+
+const _CRLF = Buffer.from('\r\n');
+const _HEADER_END = Buffer.from('\r\n\r\n');
+const _utf8 = new TextDecoder('utf-8', { fatal: true });
+
+/** The boundary of a multipart/form-data content type, or undefined for any other type. */
+export function boundaryOf(contentType: string | undefined): string | undefined {
+  if (contentType === undefined || !/^\s*multipart\/form-data\s*;/i.test(contentType)) return undefined;
+  const match = /;\s*boundary=(?:"([^"]{1,70})"|([^\s;"]{1,70}))/i.exec(contentType);
+  return match?.[1] ?? match?.[2];
+}
+
+function _parameter(header: string, name: string): string | undefined {
+  const pattern = new RegExp(`;\\s*${name}\\s*=\\s*(?:"((?:[^"\\\\]|\\\\.)*)"|([^;\\s"]+))`, 'i');
+  const match = pattern.exec(header);
+  if (match === null) return undefined;
+  return match[1] !== undefined ? match[1].replace(/\\(.)/g, '$1') : match[2];
+}
+
+function _text(bytes: Buffer): string {
+  try {
+    return _utf8.decode(bytes);
+  } catch {
+    throw new MultipartError('malformed');
+  }
+}
+
+export function parseMultipart(body: Buffer, boundary: string, limits: MultipartLimits): Map<string, string> {
+  const delimiter = Buffer.from(`--${boundary}`);
+  const nextDelimiter = Buffer.from(`\r\n--${boundary}`);
+  const fields = new Map<string, string>();
+  // A preamble before the first delimiter is allowed and ignored.
+  let position = body.subarray(0, delimiter.length).equals(delimiter) ? 0 : body.indexOf(nextDelimiter);
+  if (position < 0) throw new MultipartError('malformed');
+  position += position === 0 ? delimiter.length : nextDelimiter.length;
+  let parts = 0;
+  for (;;) {
+    if (body[position] === 0x2d && body[position + 1] === 0x2d) return fields;
+    if (!body.subarray(position, position + 2).equals(_CRLF)) throw new MultipartError('malformed');
+    const headersStart = position + 2;
+    const headersEnd = body.indexOf(_HEADER_END, headersStart);
+    if (headersEnd < 0 || headersEnd - headersStart > 1024) throw new MultipartError('malformed');
+    const contentStart = headersEnd + _HEADER_END.length;
+    const contentEnd = body.indexOf(nextDelimiter, contentStart);
+    if (contentEnd < 0) throw new MultipartError('malformed');
+    position = contentEnd + nextDelimiter.length;
+
+    parts += 1;
+    if (parts > limits.fields) throw new MultipartError('fields');
+    let disposition: string | undefined;
+    let type: string | undefined;
+    for (const line of body.toString('latin1', headersStart, headersEnd).split('\r\n')) {
+      const colon = line.indexOf(':');
+      if (colon <= 0) throw new MultipartError('malformed');
+      const headerName = line.slice(0, colon).trim().toLowerCase();
+      if (headerName === 'content-disposition') disposition = line.slice(colon + 1);
+      else if (headerName === 'content-type')
+        type = line
+          .slice(colon + 1)
+          .trim()
+          .toLowerCase();
+    }
+    if (disposition === undefined || !/^\s*form-data\s*(;|$)/i.test(disposition))
+      throw new MultipartError('malformed');
+    const rawName = _parameter(disposition, 'name');
+    if (rawName === undefined || rawName === '') throw new MultipartError('malformed');
+    const name = _text(Buffer.from(rawName, 'latin1'));
+    // As browsers and busboy tell them apart: a file has a file name or is sent as raw bytes.
+    if (_parameter(disposition, 'filename') !== undefined || type?.startsWith('application/octet-stream')) {
+      throw new MultipartError('file', name);
+    }
+    if (Buffer.byteLength(name) > limits.fieldNameSize) throw new MultipartError('length', name.slice(0, 32));
+    if (contentEnd - contentStart > limits.fieldSize) throw new MultipartError('length', name);
+    if (fields.has(name)) throw new MultipartError('duplicate', name);
+    fields.set(name, _text(body.subarray(contentStart, contentEnd)));
+  }
+}
