@@ -117,7 +117,8 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
   registerPages(app);
   await registerAppFiles(app, settings.appDistDir);
 
-  app.setNotFoundHandler((request, reply) => {
+  // Unknown paths count against the same per-address limit, so probing them is no way around it.
+  app.setNotFoundHandler({ preHandler: app.rateLimit() }, (request, reply) => {
     if (_isServicePath(request.url)) return reply.status(200).send(failure(404, messages.unknownPath));
     if (request.method === 'GET' || request.method === 'HEAD') return reply.sendAppShell();
     return reply.status(404).send(failure(404, messages.unknownPath));

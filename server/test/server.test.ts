@@ -8,7 +8,9 @@ import type { AddressInfo } from 'node:net';
 import { sql } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { pagePaths } from '../src/pages/routes.js';
+import { purgeStaleRows } from '../src/service/purge.js';
 import { SettingError, readSettings } from '../src/settings.js';
+import { hashToken } from '../src/user/sessions.js';
 import { consoleSender, outboxSender, webhookSender } from '../src/sms/sender.js';
 import { engines, guestWithBaby, newPhone, startServer, type TestServer } from './helpers.js';
 
@@ -159,6 +161,41 @@ describe('failures and limits', () => {
       expect(answers[5]).toMatchObject({ status: 200, code: 429, msg: '操作过于频繁, 请稍后再试' });
       for (let index = 0; index < 8; index += 1)
         expect((await fetch(`${server.baseUrl}/healthz`)).status).toBe(200);
+    } finally {
+      await server.close();
+    }
+  });
+
+  it('counts unknown paths against the same limit', async () => {
+    const server = await startServer('sqlite', { settings: { rateLimitPerMinute: 3 } });
+    try {
+      const codes = [];
+      for (let index = 0; index < 4; index += 1)
+        codes.push((await server.post(`/user/v1/probe${index}`, {})).code);
+      expect(codes).toEqual([404, 404, 404, 429]);
+    } finally {
+      await server.close();
+    }
+  });
+
+  it('purges idle sessions and old code counters, keeping live ones', async () => {
+    const server = await startServer('sqlite');
+    try {
+      const { token } = await guestWithBaby(server);
+      const db = server.database.db;
+      const day = 24 * 60 * 60 * 1000;
+      const now = server.clock.now;
+      await db
+        .insertInto('sessions')
+        .values({ token_hash: 'old', user_id: 1, created_at: 0, last_used_at: now - 91 * day })
+        .execute();
+      await server.post('/user/v1/login/sendcode', { tel: '13900000009' });
+      await purgeStaleRows(db, now + 3 * day, 90);
+      const hashes = (await db.selectFrom('sessions').select('token_hash').execute()).map(
+        (row) => row.token_hash,
+      );
+      expect(hashes).toEqual([hashToken(token)]);
+      expect(await db.selectFrom('phone_guards').select('phone').execute()).toEqual([]);
     } finally {
       await server.close();
     }
