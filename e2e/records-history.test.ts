@@ -1,0 +1,122 @@
+import { expect, openLoggedIn, shot, test, topScreen } from './fixtures';
+import {
+  chooseTab,
+  dayHeader,
+  dayTime,
+  evening,
+  recordListSkips,
+  scrollToEnd,
+  seedEntry,
+  shownList,
+} from './records-support';
+
+const dayHeight = 39 + 47;
+
+test.describe('history', () => {
+  test.beforeEach(async ({ page }) => {
+    await page.clock.install({ time: evening });
+  });
+
+  test('25 days page in as 10, 10 and 5, then "没有更多数据了"', async ({ page, api }) => {
+    const session = await api.guestWithBaby();
+    for (let i = 0; i < 25; i++) {
+      await seedEntry(api, session.token, '/v1/analysis/sleep/add', {
+        sleep_time: 3600,
+        unix_time: dayTime(i),
+        bbid: session.bbid,
+      });
+    }
+    const skips = recordListSkips(page);
+    await openLoggedIn(page, session);
+    await page.getByRole('button', { name: '历史记录' }).click();
+    const screen = topScreen(page);
+    const content = shownList(page).locator('.hist-page-content');
+
+    await expect(screen.getByRole('heading', { name: dayHeader(0) })).toBeVisible();
+    await expect(content).toHaveCSS('height', `${10 * dayHeight}px`);
+    await expect(screen.getByRole('heading', { name: dayHeader(9) })).toBeAttached();
+    await expect(screen.getByRole('heading', { name: dayHeader(10) })).toHaveCount(0);
+    await shot(page, 'records-history-all');
+
+    await scrollToEnd(page);
+    await expect(content).toHaveCSS('height', `${20 * dayHeight}px`);
+    await scrollToEnd(page);
+    await expect(content).toHaveCSS('height', `${25 * dayHeight}px`);
+    await scrollToEnd(page);
+    await expect(screen.getByRole('heading', { name: dayHeader(24) })).toBeVisible();
+    await expect(page.getByText('没有更多数据了')).toBeVisible();
+    await shot(page, 'records-history-end');
+    expect(skips).toEqual([0, 10, 20]);
+
+    // The other tabs show the same days without asking again.
+    await chooseTab(page, '睡觉');
+    await expect(shownList(page).locator('.hist-page-content')).toHaveCSS('height', `${25 * dayHeight}px`);
+    await chooseTab(page, '尿布');
+    await expect(shownList(page).getByText('暂无记录')).toBeVisible();
+    expect(skips).toEqual([0, 10, 20]);
+  });
+
+  test('the 尿布 tab hides days without diaper changes', async ({ page, api }) => {
+    const session = await api.guestWithBaby();
+    const { token, bbid } = session;
+    await seedEntry(api, token, '/v1/analysis/diaper/add', {
+      color: '5D892B',
+      type: '一般',
+      unix_time: dayTime(0, '08:30'),
+      bbid,
+    });
+    await seedEntry(api, token, '/v1/analysis/eat/lactation', {
+      left_time: 10,
+      right_time: 5,
+      unix_time: dayTime(0, '09:00'),
+      bbid,
+      desc: '',
+    });
+    await seedEntry(api, token, '/v1/analysis/sleep/add', {
+      sleep_time: 5400,
+      unix_time: dayTime(1, '13:00'),
+      bbid,
+    });
+    await seedEntry(api, token, '/v1/analysis/eat/bottlesofmilk', {
+      ml: 120,
+      unix_time: dayTime(1, '07:10'),
+      bbid,
+      desc: '',
+    });
+    await seedEntry(api, token, '/v1/analysis/diaper/add', { unix_time: dayTime(2, '18:20'), bbid });
+    await openLoggedIn(page, session);
+    await page.getByRole('button', { name: '历史记录' }).click();
+    const screen = topScreen(page);
+
+    for (const day of [0, 1, 2])
+      await expect(screen.getByRole('heading', { name: dayHeader(day) })).toBeVisible();
+    await expect(shownList(page).getByRole('listitem')).toHaveText([
+      '08:30尿布',
+      '09:00哺乳15分钟',
+      '07:10瓶喂母乳120毫升',
+      '13:00睡觉1小时30分钟',
+      '18:20尿布',
+    ]);
+
+    await chooseTab(page, '尿布');
+    await expect(shownList(page).getByRole('listitem')).toHaveText(['08:30尿布', '18:20尿布']);
+    await expect(shownList(page).getByRole('heading', { name: dayHeader(0) })).toBeVisible();
+    await expect(shownList(page).getByRole('heading', { name: dayHeader(1) })).toHaveCount(0);
+    await expect(shownList(page).getByRole('heading', { name: dayHeader(2) })).toBeVisible();
+    await shot(page, 'records-history-diaper');
+
+    await chooseTab(page, '喂食');
+    await expect(shownList(page).getByRole('listitem')).toHaveText([
+      '09:00哺乳15分钟',
+      '07:10瓶喂母乳120毫升',
+    ]);
+    await expect(shownList(page).getByRole('heading', { name: dayHeader(2) })).toHaveCount(0);
+  });
+
+  test('a baby without entries sees "暂无记录"', async ({ page, api }) => {
+    await openLoggedIn(page, await api.guestWithBaby());
+    await page.getByRole('button', { name: '历史记录' }).click();
+    await expect(shownList(page).getByText('暂无记录')).toBeVisible();
+    await shot(page, 'records-history-empty');
+  });
+});
