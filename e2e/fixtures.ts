@@ -170,10 +170,17 @@ export async function shot(page: Page, name: string): Promise<string> {
   return file;
 }
 
-export const test = base.extend<{ api: Api }, { server: ServerState }>({
+export const test = base.extend<
+  { api: Api },
+  {
+    server: ServerState;
+    /** Extra environment of the worker's server (e.g. DAY_TIME_ZONE); a file that sets it gets its own server. */
+    serverEnv: Record<string, string>;
+  }
+>({
+  serverEnv: [{}, { scope: 'worker', option: true }],
   server: [
-    // eslint-disable-next-line no-empty-pattern
-    async ({}, use) => {
+    async ({ serverEnv }, use) => {
       if (!fs.existsSync(serverMain) || !fs.existsSync(appIndex)) {
         await use({
           missing: `${path.relative(repo, serverMain)} or app/dist is missing: run "npm run build" first`,
@@ -194,6 +201,7 @@ export const test = base.extend<{ api: Api }, { server: ServerState }>({
           DATABASE_URL: `sqlite:${path.join(dir, 'e2e.db')}`,
           SMS_SENDER: 'outbox',
           SMS_OUTBOX_DIR: outboxDir,
+          ...serverEnv,
         },
         stdio: ['ignore', log, log],
       });
