@@ -5,6 +5,7 @@ import { sql } from 'kysely';
 import type { DatabaseHandle } from './db/connection.js';
 import { ServiceError, failure, messages } from './http/envelope.js';
 import { formLimits } from './http/form.js';
+import { pageDocument } from './pages/layout.js';
 import { registerPages } from './pages/routes.js';
 import { DayCalendar } from './record/days.js';
 import { registerRecordRoutes } from './record/routes.js';
@@ -120,6 +121,12 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
   // Unknown paths count against the same per-address limit, so probing them is no way around it.
   app.setNotFoundHandler({ preHandler: app.rateLimit() }, (request, reply) => {
     if (_isServicePath(request.url)) return reply.status(200).send(failure(404, messages.unknownPath));
+    if (request.url.startsWith('/web_html/')) {
+      return reply
+        .status(404)
+        .type('text/html; charset=utf-8')
+        .send(pageDocument('页面不存在', '<h1>页面不存在</h1>'));
+    }
     if (request.method === 'GET' || request.method === 'HEAD') return reply.sendAppShell();
     return reply.status(404).send(failure(404, messages.unknownPath));
   });

@@ -67,6 +67,7 @@ describe.each(engines)('server on %s', (engine) => {
     expect(asset.headers.get('cache-control')).toContain('immutable');
     expect(await asset.text()).toBe('console.log(1)');
     expect((await fetch(`${server.baseUrl}/assets/missing.js`)).status).toBe(404);
+    expect((await fetch(`${server.baseUrl}/web_html/other_privacy.html`)).status).toBe(404);
   });
 
   it.each(['/user/v1/nothing', '/record/v1/analysis/eat/cake', '/record/v2/home/list'])(
