@@ -29,6 +29,9 @@ export const reminderKinds = {
   sleep: { intervalKey: kClockSleep, nextTimeKey: kClockSleepNextTime, alarmId: 102, content: '该睡觉了' },
 } satisfies Record<string, ReminderKind>;
 
+type NextTimeListener = () => void;
+const nextTimeListeners = new Set<NextTimeListener>();
+
 async function arm(kind: ReminderKind, time: Date | undefined): Promise<void> {
   if (platform().os === 'android') return;
   if (!(await VelkAlarmPlugin.isClockAvailable())) return;
@@ -51,6 +54,7 @@ async function arm(kind: ReminderKind, time: Date | undefined): Promise<void> {
   if (accepted) {
     Toasts.show('闹钟设置成功');
     await UserDefaults.setString(kind.nextTimeKey, String(next));
+    for (const listener of [...nextTimeListeners]) listener();
   } else {
     Toasts.show('闹钟设置失败');
   }
@@ -62,6 +66,15 @@ function run(kind: ReminderKind, time: Date | undefined): Promise<void> {
 }
 
 export class ClockPlugin {
+  /**
+   * The next time is stored only once the alarm service has answered, usually after the screen that
+   * saved the entry has closed; the home screen listens so that its badge shows the new time at once.
+   */
+  static onNextTimeStored(listener: NextTimeListener): () => void {
+    nextTimeListeners.add(listener);
+    return () => nextTimeListeners.delete(listener);
+  }
+
   static setFeedClock({ time }: { time?: Date } = {}): Promise<void> {
     return run(reminderKinds.feed, time);
   }
