@@ -53,8 +53,9 @@ export async function presentActionSheet(options: ActionSheetOptions): Promise<n
     })),
   });
   await sheet.present();
-  await sheet.onDidDismiss();
-  return chosen;
+  // Ionic runs the cancel button's handler for a tap outside too; that tap is "nothing chosen".
+  const { role } = await sheet.onDidDismiss();
+  return role === 'backdrop' ? undefined : chosen;
 }
 
 /** One toast in the middle of the screen; resolves when it has gone. */

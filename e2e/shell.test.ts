@@ -1,0 +1,154 @@
+import type { Page } from '@playwright/test';
+import { expect, openLoggedIn, shot, test, topScreen } from './fixtures';
+
+// The app's navigator, as main.tsx exposes it for browser tests; only what these tests call.
+interface ShellHook {
+  push(route: object): Promise<unknown>;
+  showDialog(dialog: object): Promise<unknown>;
+  alert(options: object): Promise<unknown>;
+  actionSheet(options: object): Promise<unknown>;
+  pickDateTime(options: { mode: string; value: Date; min?: Date; max?: Date }): Promise<Date | undefined>;
+  showLoading(text: string): () => void;
+}
+type Hooked = Window & { __quillbyNav: ShellHook; __answer?: Promise<unknown>; __close?: () => void };
+
+/** Starts a navigator call in the page; `answer(page)` later gives what it resolved with. */
+async function start(page: Page, call: string, argument: unknown): Promise<void> {
+  await page.evaluate(
+    ([method, arg]) => {
+      const w = window as unknown as Hooked;
+      const nav = w.__quillbyNav as unknown as Record<string, (a: unknown) => Promise<unknown>>;
+      const value =
+        method === 'pickDateTime' ? { ...(arg as object), value: new Date(2024, 1, 29, 8, 30, 15) } : arg;
+      w.__answer = nav[method](value);
+    },
+    [call, argument] as const,
+  );
+}
+
+const answer = (page: Page) =>
+  page.evaluate(async () => {
+    const result = await (window as unknown as Hooked).__answer;
+    // A moment comes back as the page's local time (the profile's Asia/Shanghai).
+    return result instanceof Date ? { local: result.toLocaleString('sv-SE') } : result;
+  });
+
+test.describe('the shell', () => {
+  test.beforeEach(async ({ page, api }) => {
+    await openLoggedIn(page, await api.guestWithBaby());
+  });
+
+  test('a web page slides in over the tab frame and its back arrow returns to it as it was', async ({
+    page,
+  }) => {
+    await page.getByRole('tab', { name: '我的' }).click();
+    await start(page, 'push', {
+      name: 'WebViewController',
+      title: '帮助文档',
+      url: '/web_html/quillby_help.html',
+    });
+    const web = topScreen(page);
+    await expect(web).toHaveAttribute('data-screen', 'WebViewController');
+    await expect(web.getByRole('heading', { name: '帮助文档' })).toBeVisible();
+    await expect(page.frameLocator('iframe[title="帮助文档"]').locator('body')).not.toBeEmpty();
+    await expect(page.getByRole('tab', { name: '我的' })).toBeHidden();
+    await shot(page, 'shell-webview');
+    await web.getByRole('button', { name: '返回' }).click();
+    await expect(topScreen(page)).toHaveAttribute('data-screen', 'MainController');
+    await expect(page.getByRole('tab', { name: '我的' })).toHaveAttribute('aria-selected', 'true');
+    await expect(answer(page)).resolves.toBeUndefined();
+  });
+
+  test('an alert closes only through its buttons and returns the button and the typed text', async ({
+    page,
+  }) => {
+    await start(page, 'alert', {
+      title: '修改名称',
+      message: '请输入新的名称',
+      messageColor: 'FE7B63',
+      buttons: [{ text: '取消', role: 'cancel' }, { text: '确定' }],
+      input: { placeholder: '名称', value: '米糊' },
+    });
+    const alert = page.locator('ion-alert');
+    await expect(alert.getByText('请输入新的名称')).toHaveCSS('color', 'rgb(254, 123, 99)');
+    await shot(page, 'shell-alert');
+    await page.mouse.click(10, 10);
+    await expect(alert).toBeVisible();
+    await alert.getByPlaceholder('名称').fill('南瓜泥');
+    await alert.getByRole('button', { name: '确定' }).click();
+    await expect(answer(page)).resolves.toEqual({ button: 1, value: '南瓜泥' });
+    await expect(alert).toHaveCount(0);
+  });
+
+  test('an action sheet answers the chosen position, or nothing after a tap outside', async ({ page }) => {
+    const sheet = {
+      header: '选择性别',
+      buttons: [{ text: '男' }, { text: '女' }, { text: '取消', role: 'cancel' }],
+    };
+    await start(page, 'actionSheet', sheet);
+    await expect(page.getByRole('button', { name: '女' })).toBeVisible();
+    await shot(page, 'shell-action-sheet');
+    await page.getByRole('button', { name: '女' }).click();
+    await expect(answer(page)).resolves.toBe(1);
+    await page.evaluate(() =>
+      document.addEventListener('ionActionSheetDidPresent', () =>
+        Object.assign(window, { __presented: true }),
+      ),
+    );
+    await start(page, 'actionSheet', sheet);
+    await expect(page.getByRole('button', { name: '男' })).toBeVisible();
+    // Ionic ignores a tap on the backdrop while the sheet is still sliding in.
+    await page.waitForFunction(() => (window as unknown as { __presented?: boolean }).__presented);
+    await page.mouse.click(20, 40);
+    await expect(answer(page)).resolves.toBeUndefined();
+  });
+
+  test('the date and time wheels answer the chosen moment on 确定 and nothing on 取消', async ({ page }) => {
+    await start(page, 'pickDateTime', { mode: 'datetime-seconds' });
+    const picker = page.getByRole('dialog', { name: '选择时间' });
+    await expect(picker.locator('ion-picker-column')).toHaveCount(6);
+    await expect(picker.getByText('2024年', { exact: true })).toBeVisible();
+    await shot(page, 'shell-picker');
+    await picker.locator('[data-wheel="hour"]').getByText('09时', { exact: true }).click();
+    await expect(picker.locator('[data-wheel="hour"]')).toHaveJSProperty('value', 9);
+    await picker.getByRole('button', { name: '确定' }).click();
+    await expect(answer(page)).resolves.toEqual({ local: '2024-02-29 09:30:15' });
+    await expect(picker).toHaveCount(0);
+
+    await start(page, 'pickDateTime', { mode: 'time' });
+    await expect(page.getByRole('dialog', { name: '选择时间' }).locator('ion-picker-column')).toHaveCount(2);
+    await page.getByRole('button', { name: '取消' }).click();
+    await expect(answer(page)).resolves.toBeUndefined();
+  });
+
+  test('the loading box takes every tap until its close function runs', async ({ page }) => {
+    await page.evaluate(() => {
+      const w = window as unknown as Hooked;
+      w.__close = w.__quillbyNav.showLoading('登录中...');
+    });
+    const box = page.getByRole('alertdialog', { name: '登录中...' });
+    await expect(box).toBeVisible();
+    await shot(page, 'shell-loading');
+    await page.mouse.click(30, 700);
+    await expect(box).toBeVisible();
+    await expect(page.getByRole('tab', { name: '记录' })).toHaveAttribute('aria-selected', 'true');
+    await page.evaluate(() => {
+      const w = window as unknown as Hooked;
+      w.__close?.();
+      w.__close?.();
+    });
+    await expect(box).toHaveCount(0);
+  });
+
+  test('a quick-record sheet sits centred on a dimmed backdrop; a tap on the backdrop closes it with nothing', async ({
+    page,
+  }) => {
+    await start(page, 'showDialog', { name: 'FeedingBottleAlert', type: 101 });
+    const dialog = page.locator('[data-dialog="FeedingBottleAlert"]');
+    await expect(dialog.getByRole('dialog')).toBeVisible();
+    await shot(page, 'shell-dialog');
+    await page.mouse.click(8, 8);
+    await expect(answer(page)).resolves.toBeUndefined();
+    await expect(dialog).toHaveCount(0);
+  });
+});
