@@ -1,0 +1,153 @@
+import { execFile, spawn, type ChildProcess } from 'node:child_process';
+import fs from 'node:fs/promises';
+import net from 'node:net';
+import path from 'node:path';
+import { randomBytes } from 'node:crypto';
+import { promisify } from 'node:util';
+import pg from 'pg';
+
+const _run = promisify(execFile);
+const serverDir = path.resolve(import.meta.dirname, '..', '..');
+const _mainJs = path.join(serverDir, 'dist', 'main.js');
+
+async function _sources(directory: string): Promise<string[]> {
+  const found: string[] = [];
+  for (const entry of await fs.readdir(directory, { withFileTypes: true })) {
+    const full = path.join(directory, entry.name);
+    if (entry.isDirectory()) found.push(...(await _sources(full)));
+    else if (entry.name.endsWith('.ts') && !entry.name.endsWith('.d.ts')) found.push(full);
+  }
+  return found;
+}
+
+/** A source file newer than its compiled file (or without one) means dist does not run the code under test. */
+async function _staleSource(): Promise<string | undefined> {
+  const sourceDir = path.join(serverDir, 'src');
+  for (const source of await _sources(sourceDir)) {
+    const compiled = path.join(serverDir, 'dist', path.relative(sourceDir, source).replace(/\.ts$/, '.js'));
+    const [sourceStat, compiledStat] = await Promise.all([
+      fs.stat(source),
+      fs.stat(compiled).catch(() => undefined),
+    ]);
+    if (compiledStat === undefined || compiledStat.mtimeMs < sourceStat.mtimeMs) return source;
+  }
+  return undefined;
+}
+
+/** Builds server/dist when it is missing or older than server/src, so the process under test is the current code. */
+export async function ensureBuilt(): Promise<void> {
+  const stale = await _staleSource();
+  if (stale === undefined) return;
+  try {
+    await _run('npm', ['run', 'build', '-w', 'server'], {
+      cwd: path.join(serverDir, '..'),
+      timeout: 120_000,
+    });
+  } catch (error) {
+    const output = error as { stdout?: string; stderr?: string };
+    throw new Error(
+      `server/dist is stale (${path.relative(serverDir, stale)}) and "npm run build -w server" failed:\n${output.stdout ?? ''}${output.stderr ?? ''}`,
+    );
+  }
+  const still = await _staleSource();
+  if (still !== undefined) throw new Error(`server/dist is still older than ${still} after the build`);
+}
+
+/** A port that was free a moment ago on loopback; the server is started on it at once. */
+export async function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const probe = net.createServer();
+    probe.once('error', reject);
+    probe.listen(0, '127.0.0.1', () => {
+      const { port } = probe.address() as net.AddressInfo;
+      probe.close(() => resolve(port));
+    });
+  });
+}
+
+export interface BuiltServer {
+  baseUrl: string;
+  child: ChildProcess;
+  /** What the process wrote, for the failure message when it does not come up. */
+  output(): string;
+  /** `kill -9`: no shutdown hook, no close of the database, requests in flight cut off. */
+  killHard(): Promise<void>;
+  /** A clean stop (SIGTERM), for the end of a test. */
+  stop(): Promise<void>;
+}
+
+function _exited(child: ChildProcess): Promise<void> {
+  if (child.exitCode !== null || child.signalCode !== null) return Promise.resolve();
+  return new Promise((resolve) => child.once('exit', () => resolve()));
+}
+
+/** Starts `node server/dist/main.js` on loopback and waits until /healthz answers. */
+export async function startBuiltServer(env: Record<string, string>): Promise<BuiltServer> {
+  const port = await freePort();
+  const child = spawn(process.execPath, [_mainJs], {
+    cwd: serverDir,
+    env: {
+      ...process.env,
+      HOST: '127.0.0.1',
+      PORT: String(port),
+      LOG_LEVEL: 'warn',
+      RATE_LIMIT_PER_MINUTE: '10000000',
+      ...env,
+    },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  let output = '';
+  child.stdout?.on('data', (chunk) => (output += chunk));
+  child.stderr?.on('data', (chunk) => (output += chunk));
+  const baseUrl = `http://127.0.0.1:${port}`;
+  const deadline = Date.now() + 20_000;
+  for (;;) {
+    if (child.exitCode !== null) throw new Error(`the built server exited at start:\n${output}`);
+    try {
+      const answer = await fetch(`${baseUrl}/healthz`, { signal: AbortSignal.timeout(1000) });
+      if (answer.ok) break;
+    } catch {
+      // not listening yet
+    }
+    if (Date.now() > deadline) {
+      child.kill('SIGKILL');
+      throw new Error(`the built server did not answer /healthz within 20 s:\n${output}`);
+    }
+    await new Promise((resolve) => setTimeout(resolve, 50));
+  }
+  return {
+    baseUrl,
+    child,
+    output: () => output,
+    async killHard() {
+      child.kill('SIGKILL');
+      await _exited(child);
+    },
+    async stop() {
+      child.kill('SIGTERM');
+      const forced = setTimeout(() => child.kill('SIGKILL'), 10_000);
+      await _exited(child);
+      clearTimeout(forced);
+    },
+  };
+}
+
+/** A new, empty PostgreSQL database on the test server, and a way to drop it afterwards. */
+export async function throwawayPostgres(adminUrl: string): Promise<{ url: string; drop(): Promise<void> }> {
+  const name = `quillby_faults_${randomBytes(6).toString('hex')}`;
+  const admin = new pg.Client({ connectionString: adminUrl });
+  await admin.connect();
+  await admin.query(`CREATE DATABASE ${name}`);
+  await admin.end();
+  const url = new URL(adminUrl);
+  url.pathname = `/${name}`;
+  return {
+    url: url.toString(),
+    async drop() {
+      const cleanup = new pg.Client({ connectionString: adminUrl });
+      await cleanup.connect();
+      await cleanup.query(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`);
+      await cleanup.end();
+    },
+  };
+}
