@@ -37,3 +37,32 @@ test('a food added on the solid-food record appears last in the quick sheet', as
   await expect(sheetChips).toHaveCount(8);
   await shot(page, 'records-food-sheet');
 });
+
+test('a save without network keeps the screen and its entries; the next tap saves', async ({
+  page,
+  api,
+  context,
+}) => {
+  await openLoggedIn(page, await api.guestWithBaby());
+  await page.getByRole('button', { name: '尿布', exact: true }).click();
+  const screen = topScreen(page);
+  await expect(screen).toHaveAttribute('data-screen', 'DiapersDetail');
+  await screen.getByRole('button', { name: '暗红色' }).click();
+  const desc = screen.getByRole('textbox', { name: '描述' });
+  await desc.fill('宝'.repeat(200));
+  await desc.press('End');
+  await desc.pressSequentially('睡');
+  await expect(desc).toHaveValue('宝'.repeat(200));
+
+  await context.setOffline(true);
+  await screen.getByRole('button', { name: '保存' }).click();
+  await expect(page.getByText('网络连接失败, 请检查您的网络!')).toBeVisible();
+  await expect(topScreen(page)).toHaveAttribute('data-screen', 'DiapersDetail');
+  await expect(screen.getByRole('button', { name: '暗红色' })).toHaveAttribute('aria-pressed', 'true');
+  await expect(desc).toHaveValue('宝'.repeat(200));
+  await shot(page, 'records-diaper-offline');
+
+  await context.setOffline(false);
+  await screen.getByRole('button', { name: '保存' }).click();
+  await expect(topScreen(page)).toHaveAttribute('data-screen', 'MainController');
+});

@@ -105,6 +105,13 @@ test.describe('history', () => {
     await expect(shownList(page).getByRole('heading', { name: dayHeader(2) })).toBeVisible();
     await shot(page, 'records-history-diaper');
 
+    // A swipe to another list chooses its tab.
+    await topScreen(page)
+      .locator('.hist-pager')
+      .evaluate((pager) => pager.scrollTo({ left: pager.clientWidth * 3 }));
+    await expect(topScreen(page).getByRole('tab', { name: '睡觉' })).toHaveAttribute('aria-selected', 'true');
+    await expect(shownList(page).getByRole('listitem')).toHaveText(['13:00睡觉1小时30分钟']);
+
     await chooseTab(page, '喂食');
     await expect(shownList(page).getByRole('listitem')).toHaveText([
       '09:00哺乳15分钟',

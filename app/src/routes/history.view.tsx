@@ -23,6 +23,7 @@ function firstRowBelow(offsets: number[], y: number): number {
 }
 
 interface ListProps {
+  label: string;
   layout: HistoryLayout;
   active: boolean;
   loading: boolean;
@@ -35,7 +36,7 @@ interface ListProps {
  * content, so hundreds of days cost nothing while scrolling. Reaching the end — by scrolling there, or by
  * pulling further once there, also on a list too short to scroll — reports it once per gesture.
  */
-function HistoryList({ layout, active, loading, empty, onEnd }: ListProps) {
+function HistoryList({ label, layout, active, loading, empty, onEnd }: ListProps) {
   const ref = useRef<HTMLDivElement>(null);
   const [view, setView] = useState({ top: 0, height: 800 });
   const atEnd = useRef(false);
@@ -98,6 +99,7 @@ function HistoryList({ layout, active, loading, empty, onEnd }: ListProps) {
       ref={ref}
       className="hist-page"
       role="tabpanel"
+      aria-label={label}
       aria-hidden={!active}
       onScroll={onScroll}
       onWheel={(event) => {
@@ -179,6 +181,7 @@ export default function History({ context }: ScreenProps<'History'>) {
             return (
               <HistoryList
                 key={tab.type}
+                label={tab.text}
                 layout={layout}
                 active={state.selectedTab === index}
                 loading={state.loading}
