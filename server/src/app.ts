@@ -131,8 +131,7 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
     return reply.status(404).send(failure(404, messages.unknownPath));
   });
 
-  app.addHook('onClose', async () => {
-    await deps.database.close();
-  });
+  // The database belongs to the caller, who closes it after close() has let requests in flight finish:
+  // an onClose hook here would run before Fastify's own hook that waits for them.
   return app;
 }

@@ -144,6 +144,7 @@ export async function startServer(
     },
     async close() {
       await app.close();
+      await database.close();
       await fs.rm(outbox, { recursive: true, force: true });
     },
   };

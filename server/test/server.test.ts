@@ -326,6 +326,55 @@ describe('the server process', () => {
     expect(stderr).toContain('PORT');
   });
 
+  it('answers every save in flight on SIGTERM with success, never with a closed database', async () => {
+    const directory = await fs.mkdtemp(path.join(os.tmpdir(), 'quillby-proc-'));
+    const child = start({
+      PORT: '0',
+      DATABASE_URL: `sqlite:${path.join(directory, 'q.db')}`,
+      LOG_LEVEL: 'info',
+    });
+    try {
+      let stdout = '';
+      const port = await new Promise<number>((resolve) => {
+        child.stdout.on('data', (chunk) => {
+          stdout += chunk;
+          const match = /listening at http:\/\/127\.0\.0\.1:(\d+)/.exec(stdout);
+          if (match) resolve(Number(match[1]));
+        });
+      });
+      const base = `http://127.0.0.1:${port}`;
+      const post = async (pathName: string, fields: Record<string, string>) => {
+        const form = new FormData();
+        for (const [name, value] of Object.entries(fields)) form.append(name, value);
+        const response = await fetch(base + pathName, { method: 'POST', body: form });
+        return {
+          status: response.status,
+          body: (await response.json()) as { code: number; res: Record<string, string> },
+        };
+      };
+      const token = (await post('/user/v1/login/guest', { deviceid: 'busy-phone' })).body.res.token;
+      const bbid = (
+        await post('/record/v1/baby/add', { token, name: '豆豆', sex: '1', birthday: '1714521600000' })
+      ).body.res.bbid;
+      const unix_time = String(Math.floor(Date.now() / 1000));
+      const saves = Array.from({ length: 200 }, () =>
+        post('/record/v1/analysis/eat/milkpowder', { token, bbid, unix_time, ml: '60' }).catch(
+          () => undefined,
+        ),
+      );
+      setTimeout(() => child.kill('SIGTERM'), 30);
+      const answers = (await Promise.all(saves)).filter((answer) => answer !== undefined);
+      // Requests that arrive once closing has begun get 503; every one that was taken is saved.
+      expect(
+        answers.filter((answer) => answer.status === 200).every((answer) => answer.body.code === 0),
+      ).toBe(true);
+      expect(await new Promise((resolve) => child.on('exit', resolve))).toBe(0);
+    } finally {
+      child.kill('SIGKILL');
+      await fs.rm(directory, { recursive: true, force: true });
+    }
+  });
+
   it('finishes a request in flight on SIGTERM, then exits cleanly', async () => {
     const directory = await fs.mkdtemp(path.join(os.tmpdir(), 'quillby-proc-'));
     const child = start({ PORT: '0', DATABASE_URL: `sqlite:${path.join(directory, 'q.db')}` });
