@@ -4,6 +4,7 @@ import { Toasts } from '../common/toast';
 import type { OperatingSystem } from '../platform/types';
 import { IonicNavigator, type OverlayPresenter } from './shell/IonicNavigator';
 import { Shell } from './shell/Shell';
+import { presentPlainToast } from './shell/plainToast';
 import { ToastQueue } from './shell/toastQueue';
 import './theme.css';
 
@@ -31,20 +32,37 @@ const presenter: OverlayPresenter = {
   },
 };
 
+const blockingOverlays = 'ion-alert:not(.overlay-hidden), ion-action-sheet:not(.overlay-hidden)';
+
 /** Readies Ionic (iOS look on every platform), the navigator and the toast; call once before rendering. */
-export function createShell(os: OperatingSystem): IonicNavigator {
-  setupIonicReact({ mode: 'ios' });
+export function createShell(os: OperatingSystem, leaveApp: () => void = () => undefined): IonicNavigator {
+  // The back button (Android's, a phone browser's back gesture, Escape) closes overlays, then dialogs,
+  // then screens; on the only screen it leaves the app where the platform allows.
+  setupIonicReact({ mode: 'ios', hardwareBackButton: true, experimentalCloseWatcher: true });
   const reducedMotion =
     typeof matchMedia === 'function' && matchMedia('(prefers-reduced-motion: reduce)').matches;
   const nav = new IonicNavigator(presenter, !reducedMotion);
   const toastMs = os === 'ios' ? 1000 : 2000;
-  const queue = new ToastQueue(async (text) => (await overlays()).presentToast(text, toastMs));
+  const queue = new ToastQueue(async (text) => {
+    try {
+      await (await overlays()).presentToast(text, toastMs);
+    } catch (error) {
+      // Offline before the overlay code was fetched: the message still has to reach the parent.
+      console.warn('toast failed', error);
+      await presentPlainToast(text, toastMs);
+    }
+  });
   Toasts.setPresenter((text) => queue.show(text));
   document.addEventListener('ionBackButton', (event) => {
     (
       event as CustomEvent<{ register(priority: number, handler: (next: () => void) => void): void }>
     ).detail.register(10, (next) => {
-      if (!nav.back()) next();
+      // An alert that closes only through its buttons stays, and so does what lies beneath it.
+      if (document.querySelector(blockingOverlays)) return;
+      if (!nav.back()) {
+        leaveApp();
+        next();
+      }
     });
   });
   // Fetch the overlay code while the first screen idles, so the first toast or alert appears at once.
