@@ -47,6 +47,9 @@ function _openSqlite(location: string): DatabaseHandle {
   database.pragma('busy_timeout = 5000');
   // A saved entry must survive a power cut once the app has been told "记录成功".
   database.pragma('synchronous = FULL');
+  // Each list request reads one small range of a large file; 64 MiB of page cache instead of the
+  // default 2 MiB keeps the recent days of many babies in memory.
+  database.pragma('cache_size = -65536');
   const db = new Kysely<Database>({
     dialect: new SqliteDialect({ database: _withStatementCache(database) }),
   });
