@@ -151,4 +151,58 @@ test.describe('the shell', () => {
     await expect(answer(page)).resolves.toBeUndefined();
     await expect(dialog).toHaveCount(0);
   });
+
+  test('a tab chosen again, and the frame on top again, tell the visible tab to refresh', async ({
+    page,
+  }) => {
+    const home = topScreen(page);
+    await expect(home.getByRole('heading', { name: '小羽' })).toBeVisible();
+    const rename = (name: string) =>
+      page.evaluate((n) => {
+        localStorage.setItem('CapacitorStorage.kBabyInfo', JSON.stringify([String(Date.now()), n, '0']));
+      }, name);
+
+    await rename('米粒');
+    await page.getByRole('tab', { name: '我的' }).click();
+    await page.getByRole('tab', { name: '记录' }).click();
+    await expect(home.getByRole('heading', { name: '米粒' })).toBeVisible();
+
+    await start(page, 'push', {
+      name: 'WebViewController',
+      title: '帮助文档',
+      url: '/web_html/quillby_help.html',
+    });
+    await rename('豆豆');
+    await topScreen(page).getByRole('button', { name: '返回' }).click();
+    await expect(topScreen(page).getByRole('heading', { name: '豆豆' })).toBeVisible();
+  });
+
+  test('the back key closes the top dialog, then the top screen, and leaves an alert alone', async ({
+    page,
+  }) => {
+    await start(page, 'push', {
+      name: 'WebViewController',
+      title: '帮助文档',
+      url: '/web_html/quillby_help.html',
+    });
+    await expect(topScreen(page)).toHaveAttribute('data-screen', 'WebViewController');
+    await start(page, 'showDialog', { name: 'SleepingAlert' });
+    await expect(page.locator('[data-dialog="SleepingAlert"]')).toBeVisible();
+    await page.keyboard.press('Escape');
+    await expect(page.locator('[data-dialog="SleepingAlert"]')).toHaveCount(0);
+
+    await start(page, 'alert', { title: '提示', buttons: [{ text: '知道了' }] });
+    await expect(page.getByRole('button', { name: '知道了' })).toBeVisible();
+    await page.keyboard.press('Escape');
+    await expect(page.getByRole('button', { name: '知道了' })).toBeVisible();
+    await page.getByRole('button', { name: '知道了' }).click();
+    await expect(topScreen(page)).toHaveAttribute('data-screen', 'WebViewController');
+
+    // Keys typed while the embedded page has the focus stay in that page.
+    await topScreen(page).getByRole('heading', { name: '帮助文档' }).click();
+    await page.keyboard.press('Escape');
+    await expect(topScreen(page)).toHaveAttribute('data-screen', 'MainController');
+    await page.keyboard.press('Escape');
+    await expect(topScreen(page)).toHaveAttribute('data-screen', 'MainController');
+  });
 });

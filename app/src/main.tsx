@@ -1,6 +1,7 @@
 import { createRoot } from 'react-dom/client';
 import { UmengLog } from './common/umeng';
 import { setPlatform } from './platform';
+import { installBackButton, leaveApp } from './platform/backbutton';
 import { createCapacitorPlatform } from './platform/capacitor';
 import { registerChannelHandlers, type AnalyticsRecord } from './platform/handlers';
 import { settings } from './settings';
@@ -23,7 +24,8 @@ async function main(): Promise<void> {
   const platform = createCapacitorPlatform();
   setPlatform(platform);
   window.__quillbyAnalytics = registerChannelHandlers(settings.defaultChannel);
-  const nav = createShell(platform.os);
+  installBackButton();
+  const nav = createShell(platform.os, leaveApp);
   window.__quillbyNav = nav;
   void UmengLog.config().catch((error: unknown) => console.warn('analytics configuration failed', error));
   const first = await chooseFirstScreen();

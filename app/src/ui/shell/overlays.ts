@@ -16,9 +16,10 @@ export async function presentAlert(options: AlertOptions): Promise<AlertResult> 
     message: options.message,
     backdropDismiss: false,
     cssClass: options.alignStart ? ['q-alert', 'q-alert-start'] : ['q-alert'],
+    // Ionic reads `inputs` as a list: an explicit undefined would break the alert.
     inputs: options.input
       ? [{ name: 'value', type: 'text', placeholder: options.input.placeholder, value: options.input.value }]
-      : undefined,
+      : [],
     buttons: options.buttons.map((button, index) => ({
       text: button.text,
       role: button.role,
@@ -46,7 +47,7 @@ export async function presentActionSheet(options: ActionSheetOptions): Promise<n
     buttons: options.buttons.map((button, index) => ({
       text: button.text,
       role: button.role,
-      htmlAttributes: button.color ? { style: `color: ${hex(button.color)}` } : undefined,
+      ...(button.color ? { htmlAttributes: { style: `color: ${hex(button.color)}` } } : {}),
       handler: () => {
         chosen = index;
       },
