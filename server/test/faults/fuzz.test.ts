@@ -1,0 +1,186 @@
+import net from 'node:net';
+import fc from 'fast-check';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { EntryKind } from '../../src/db/schema.js';
+import { engines, guestWithBaby, newPhone, phoneLogin, startServer, type TestServer } from '../helpers.js';
+import {
+  buildRequest,
+  endpoints,
+  fuzzCases,
+  type BuiltRequest,
+  type CutShape,
+  type Endpoint,
+  type FuzzCase,
+  type Known,
+} from './fuzz-bodies.js';
+import { malformedRows } from './stored.js';
+import { postRaw, readEnvelope } from './wire.js';
+
+// The whole file's budget, shared by the databases it runs on; QUILLBY_FUZZ_SECONDS and
+// QUILLBY_FUZZ_SEED replay or lengthen a run.
+const _SECONDS = Number(process.env.QUILLBY_FUZZ_SECONDS ?? 12);
+const _SEED = Number(process.env.QUILLBY_FUZZ_SEED ?? Math.floor(Math.random() * 2 ** 31));
+const _ZONE = 'Asia/Shanghai';
+const _PASSWORD = '12345678';
+
+const _KIND_OF: Partial<Record<Endpoint, EntryKind>> = {
+  '/record/v1/analysis/eat/lactation': 'lactation',
+  '/record/v1/analysis/eat/bottlesofmilk': 'bottlesofmilk',
+  '/record/v1/analysis/eat/milkpowder': 'milkpowder',
+  '/record/v1/analysis/eat/food': 'food',
+  '/record/v1/analysis/diaper/add': 'diaper',
+  '/record/v1/analysis/sleep/add': 'sleep',
+};
+const _OPEN_PATHS: Endpoint[] = [
+  '/user/v1/login/sendcode',
+  '/user/v1/login/tel',
+  '/user/v1/login/password',
+  '/user/v1/login/guest',
+];
+const _CREDENTIALED = new Set<FuzzCase['token']>(['valid field', 'valid header', 'phone account field']);
+
+/** Sends the head and part of the body, then hangs up: a phone that lost its signal mid-request. */
+function cutConnection(port: number, path: string, request: BuiltRequest, shape: CutShape): Promise<void> {
+  return new Promise((resolve) => {
+    const socket = net.connect(port, '127.0.0.1', () => {
+      const declared = Math.max(shape.declaredBytes, request.body.length);
+      const head = [
+        `POST ${path} HTTP/1.1`,
+        'Host: 127.0.0.1',
+        ...Object.entries(request.headers).map(([name, value]) => `${name}: ${value}`),
+        `Content-Length: ${declared}`,
+        '',
+        '',
+      ].join('\r\n');
+      socket.write(head);
+      socket.write(request.body.subarray(0, Math.floor(request.body.length * shape.sentFraction)));
+      setImmediate(() => socket.destroy());
+    });
+    socket.on('error', () => undefined);
+    socket.on('close', () => resolve());
+  });
+}
+
+/** The row a correct server stores for a save it answered with code 0, from the fields it was sent. */
+function expectedRow(kind: EntryKind, fields: Map<string, string>) {
+  const whole = (name: string) => Number((fields.get(name) ?? '').trim());
+  return {
+    kind,
+    time: whole('unix_time'),
+    description: fields.get('desc') ?? null,
+    left_time: kind === 'lactation' ? whole('left_time') : null,
+    right_time: kind === 'lactation' ? whole('right_time') : null,
+    ml: kind === 'bottlesofmilk' || kind === 'milkpowder' ? whole('ml') : null,
+    name: kind === 'food' ? (fields.get('name') ?? null) : null,
+    color: kind === 'diaper' ? (fields.get('color') ?? null) : null,
+    diaper_type: kind === 'diaper' ? (fields.get('type') ?? null) : null,
+    sleep_time: kind === 'sleep' ? whole('sleep_time') : null,
+  };
+}
+
+describe.each(engines)('random and malformed bodies against every endpoint, on %s', (engine) => {
+  let server: TestServer;
+  let port: number;
+  let known: Known;
+  let owner: { token: string; bbid: string };
+  let phoneAccount: string;
+  let victim: string;
+  const guestToken = async () =>
+    (
+      (await server.post('/user/v1/login/guest', { deviceid: `victim-${Math.random()}` })).res as {
+        token: string;
+      }
+    ).token;
+
+  beforeAll(async () => {
+    server = await startServer(engine, { settings: { dayTimeZone: _ZONE } });
+    port = Number(new URL(server.baseUrl).port);
+    owner = await guestWithBaby(server);
+    const stranger = await guestWithBaby(server);
+    const phone = newPhone();
+    phoneAccount = (await phoneLogin(server, phone)).token;
+    await server.post('/user/v1/setpassword', { password: _PASSWORD }, { token: phoneAccount });
+    // Removal is fuzzed with accounts of its own, so the owner's session lives through the run.
+    victim = await guestToken();
+    known = {
+      bbid: owner.bbid,
+      otherBbid: stranger.bbid,
+      phones: [phone, newPhone()],
+      nowSeconds: Math.floor(server.clock.now / 1000),
+    };
+  });
+  afterAll(() => server.close());
+
+  it('answers the envelope with a Chinese message, never 5xx, and stores exactly the saves it answered with 0', async () => {
+    const tried = new Map<Endpoint, number>(endpoints.map((path) => [path, 0]));
+    const saved: { id: number; kind: EntryKind; fields: Map<string, string> }[] = [];
+    let cut = 0;
+    let succeeded = 0;
+    const started = Date.now();
+
+    const tryOne = async (fuzz: FuzzCase) => {
+      const removing = fuzz.path === '/user/v1/remove';
+      const request = buildRequest(fuzz, known, {
+        valid: removing ? victim : owner.token,
+        phoneAccount: removing ? victim : phoneAccount,
+      });
+      tried.set(fuzz.path, (tried.get(fuzz.path) ?? 0) + 1);
+      if (fuzz.shape.shape === 'cut connection') {
+        cut += 1;
+        await cutConnection(port, fuzz.path, request, fuzz.shape);
+        return;
+      }
+      const answer = await postRaw(server.baseUrl + fuzz.path, request);
+      const envelope = readEnvelope(answer);
+      if (typeof envelope === 'string') throw new Error(envelope);
+      if (envelope.code !== 0) return;
+
+      succeeded += 1;
+      // Success only for a readable form, and past a login only with a real session.
+      expect(request.fields, 'answered 0 to a body that is no readable form').toBeDefined();
+      if (!_OPEN_PATHS.includes(fuzz.path))
+        expect(_CREDENTIALED.has(fuzz.token), 'answered 0 without a session').toBe(true);
+      const kind = _KIND_OF[fuzz.path];
+      if (kind !== undefined) {
+        saved.push({ id: Number((envelope.res as { _id: string })._id), kind, fields: request.fields! });
+      }
+      if (removing) victim = await guestToken();
+    };
+
+    // A few bodies at once per run, as several phones would send them.
+    await fc.assert(
+      fc.asyncProperty(fc.array(fuzzCases(known), { minLength: 1, maxLength: 6 }), async (batch) => {
+        await Promise.all(batch.map(tryOne));
+      }),
+      {
+        numRuns: 10_000_000,
+        interruptAfterTimeLimit: (_SECONDS * 1000) / engines.length,
+        markInterruptAsFailure: false,
+        seed: _SEED,
+      },
+    );
+    const seconds = (Date.now() - started) / 1000;
+
+    const health = await fetch(`${server.baseUrl}/healthz`);
+    expect(await health.json()).toEqual({ ok: true });
+
+    const rows = await server.database.db.selectFrom('entries').selectAll().orderBy('id').execute();
+    expect(rows.map((row) => row.id)).toEqual(saved.map((save) => save.id).sort((a, b) => a - b));
+    const byId = new Map(rows.map((row) => [row.id, row]));
+    for (const save of saved) expect(byId.get(save.id)).toMatchObject(expectedRow(save.kind, save.fields));
+    const latest = Math.floor(server.clock.now / 1000) + 86_400;
+    expect(
+      await malformedRows(server.database.db, { latestEntrySeconds: latest, dayTimeZone: _ZONE }),
+    ).toEqual([]);
+
+    for (const [path, count] of tried) expect(count, `${path} was tried`).toBeGreaterThan(0);
+    const total = [...tried.values()].reduce((sum, count) => sum + count, 0);
+    const perPath = [...tried].map(
+      ([path, count]) => `${path.replace(/^\/(user|record)\/v1\//, '')} ${count}`,
+    );
+    console.log(
+      `fuzz on ${engine} (seed ${_SEED}): ${total} bodies in ${seconds.toFixed(1)} s, ${cut} of them cut off mid-body; ` +
+        `${succeeded} answered 0, ${saved.length} entries stored; per endpoint: ${perPath.join(', ')}`,
+    );
+  });
+});
