@@ -99,6 +99,22 @@ describe.each(engines)('record service on %s', (engine) => {
       ]);
     });
 
+    it('stores a food name exactly as the parent added it, blanks included', async () => {
+      const { token, bbid } = await guestWithBaby(server);
+      const time = nowSeconds() - 60;
+      for (const name of [' ', ' 南瓜 ', '菜'.repeat(100)]) {
+        const answer = await server.post(
+          '/record/v1/analysis/eat/food',
+          { name, unix_time: time, bbid },
+          { token },
+        );
+        expect(answer.code).toBe(0);
+      }
+      const list = await server.post('/record/v1/home/list', { bbid, skip: 0, limit: 1 }, { token });
+      const food = (list.res as { eat: { food: { name: string }[] } }[])[0].eat.food;
+      expect(food.map((entry) => entry.name)).toEqual([' ', ' 南瓜 ', '菜'.repeat(100)]);
+    });
+
     it('orders each list by ascending time whatever order the entries were saved in', async () => {
       const { token, bbid } = await guestWithBaby(server);
       const base = nowSeconds() - 7200;

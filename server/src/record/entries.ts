@@ -16,7 +16,7 @@ export const entryBounds = {
   sideMinutes: 24 * 60,
   ml: 2000,
   sleepSeconds: 3 * 86_400,
-  foodName: 30,
+  foodName: 100,
   desc: 200,
 } as const;
 
@@ -40,7 +40,6 @@ const _readers: Record<EntryKind, (form: Form) => EntryFields> = {
   milkpowder: (form) => ({ ml: integerField(form, 'ml', 1, entryBounds.ml) }),
   food: (form) => {
     const name = textField(form, 'name', 1, entryBounds.foodName);
-    if (name.trim() === '') throw badField('name');
     return { name };
   },
   diaper: (form) => ({
