@@ -13,6 +13,7 @@ export function presentPlainToast(text: string, durationMs: number): Promise<voi
     top: '50%',
     transform: 'translate(-50%, -50%)',
     zIndex: '100000',
+    width: 'max-content',
     maxWidth: '80vw',
     minWidth: '96px',
     boxSizing: 'border-box',
