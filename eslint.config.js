@@ -6,13 +6,29 @@ import globals from 'globals';
 // The state layers must stay free of React and Ionic so that unit tests can drive them directly.
 const uiFree = {
   patterns: [
-    { group: ['react', 'react-dom', 'react/*', '@ionic/*', 'ionicons', 'ionicons/*'], message: 'UI code belongs in a .tsx view.' },
-    { group: ['@capacitor/*', '@aparajita/*', '@capacitor-community/*'], message: 'Only app/src/platform talks to Capacitor.' },
+    {
+      group: ['react', 'react-dom', 'react/*', '@ionic/*', 'ionicons', 'ionicons/*'],
+      message: 'UI code belongs in a .tsx view.',
+    },
+    {
+      group: ['@capacitor/*', '@aparajita/*', '@capacitor-community/*'],
+      message: 'Only app/src/platform talks to Capacitor.',
+    },
   ],
 };
 
 export default tseslint.config(
-  { ignores: ['**/node_modules/**', '**/dist/**', 'data/**', 'app/android/**', 'app/ios/**', 'test-results/**', 'playwright-report/**'] },
+  {
+    ignores: [
+      '**/node_modules/**',
+      '**/dist/**',
+      'data/**',
+      'app/android/**',
+      'app/ios/**',
+      'test-results/**',
+      'playwright-report/**',
+    ],
+  },
   js.configs.recommended,
   ...tseslint.configs.recommended,
   {
