@@ -1,6 +1,7 @@
 import type { BrowserContext, Page } from '@playwright/test';
-import { openLoggedIn, seedStores, shot, topScreen, type Api, type Session } from './fixtures';
+import { openLoggedIn, seedStores, shot, topScreen, type Api } from './fixtures';
 import { expect, test, type ChaosMode, type ChaosProxy } from './chaos';
+import { card, loadingBox, newestEntries, sheet, toast } from './faults-support';
 
 // The client's time-out (VITE_REQUEST_TIMEOUT_MS, 15 s by default); the slow cases let the page's clock
 // run past it instead of waiting.
@@ -39,29 +40,8 @@ interface Flow {
   open: (page: Page, api: Api) => Promise<Ready>;
 }
 
-const card = (page: Page, type: 100 | 102) => page.locator(`[data-card="${type}"]`);
-const bottleSheet = (page: Page) => page.locator('[data-sheet="FeedingBottleAlert"]');
-const loadingBox = (page: Page) => page.locator('.q-loading');
-// Ionic's toast, or the plain one drawn when Ionic's code could not be fetched.
-const toast = (page: Page, text: string) =>
-  page.locator('ion-toast, .q-plain-toast').getByText(text, { exact: true });
+const bottleSheet = (page: Page) => sheet(page, 'FeedingBottleAlert');
 const lactationKey = 'CapacitorStorage.LactationLog';
-
-async function newestDay(api: Api, session: Session): Promise<Record<string, unknown> | undefined> {
-  const answer = await api.post(
-    'record',
-    '/v1/home/list',
-    { bbid: session.bbid, skip: '0', limit: '1' },
-    session.token,
-  );
-  return (answer.res as Record<string, unknown>[])[0];
-}
-
-async function eaten(api: Api, session: Session, list: string): Promise<Record<string, unknown>[]> {
-  const day = await newestDay(api, session);
-  const eat = (day?.eat ?? {}) as Record<string, Record<string, unknown>[] | undefined>;
-  return eat[list] ?? [];
-}
 
 const flows: Flow[] = [
   {
@@ -86,7 +66,7 @@ const flows: Flow[] = [
           await expect(card(page, 100).locator('.log-count')).toHaveText('1');
         },
         stored: async () => {
-          const entries = await eaten(api, session, 'bottlesofmilk');
+          const entries = await newestEntries(api, session, 'bottlesofmilk');
           expect(entries.every((e) => e.ml === 120)).toBe(true);
           return entries.length;
         },
@@ -119,7 +99,7 @@ const flows: Flow[] = [
           await expect(card(page, 100).locator('.log-count')).toHaveText('1');
         },
         stored: async () => {
-          const entries = await eaten(api, session, 'milkpowder');
+          const entries = await newestEntries(api, session, 'milkpowder');
           expect(entries.every((e) => e.ml === 90 && e.desc === '夜奶')).toBe(true);
           return entries.length;
         },
@@ -151,7 +131,7 @@ const flows: Flow[] = [
           expect(await page.evaluate((key) => localStorage.getItem(key), lactationKey)).toBeNull();
         },
         stored: async () => {
-          const entries = await eaten(api, session, 'lactation');
+          const entries = await newestEntries(api, session, 'lactation');
           expect(entries.every((e) => e.left_time === 3 && e.right_time === 0)).toBe(true);
           return entries.length;
         },

@@ -1,0 +1,33 @@
+import type { Page } from '@playwright/test';
+import type { Api, Session } from './fixtures';
+
+export const card = (page: Page, type: 100 | 101 | 102) => page.locator(`[data-card="${type}"]`);
+export const sheet = (page: Page, name: string) => page.locator(`[data-sheet="${name}"]`);
+export const loadingBox = (page: Page) => page.locator('.q-loading');
+
+/** Ionic's toast, or the plain one drawn when Ionic's code could not be fetched. */
+export const toast = (page: Page, text: string) =>
+  page.locator('ion-toast, .q-plain-toast').getByText(text, { exact: true });
+
+export type Entry = Record<string, unknown>;
+
+/** The newest day group of the baby, asked of the server directly. */
+export async function newestDay(api: Api, session: Session): Promise<Entry | undefined> {
+  const answer = await api.post(
+    'record',
+    '/v1/home/list',
+    { bbid: session.bbid, skip: '0', limit: '1' },
+    session.token,
+  );
+  return (answer.res as Entry[])[0];
+}
+
+export type EntryList = 'lactation' | 'bottlesofmilk' | 'milkpowder' | 'food' | 'diaper' | 'sleep';
+
+/** The entries of one kind on the baby's newest day. */
+export async function newestEntries(api: Api, session: Session, list: EntryList): Promise<Entry[]> {
+  const day = await newestDay(api, session);
+  if (list === 'diaper' || list === 'sleep') return (day?.[list] as Entry[] | undefined) ?? [];
+  const eat = (day?.eat ?? {}) as Record<string, Entry[] | undefined>;
+  return eat[list] ?? [];
+}
