@@ -183,7 +183,7 @@ export class LoginState extends ScreenState {
       return;
     }
     if (this.type === 3) {
-      await this._bound(tel);
+      await this._bound();
       return;
     }
     const res = answerRes(result);
@@ -199,17 +199,10 @@ export class LoginState extends ScreenState {
     else await this.getBabyInfo(true);
   }
 
-  private async _bound(tel: string): Promise<void> {
+  private async _bound(): Promise<void> {
     Toasts.show('绑定手机成功');
     keep(UserDefaults.remove('kUserIsTourist'), 'the end of the guest session');
-    // The account now has this phone: the profile tab and the deletion screen show it instead of the guest look.
-    let info: UserInfo = {};
-    try {
-      info = (await UserModel.userInfo()) ?? {};
-    } catch {
-      // An unreadable stored map is replaced by one that names the phone.
-    }
-    keep(UserModel.setUserInfo({ ...info, number: tel }), 'the user information');
+    // The token and the stored user information stay as they are: the account keeps its session.
     this.handle.close();
   }
 

@@ -246,7 +246,7 @@ describe('after a successful login', () => {
     expect(prefs().get('kCurrentBBID')).toBe('41');
   });
 
-  it('binding a phone closes the screen, ends the guest flag and names the phone, keeping the token', async () => {
+  it('binding a phone closes the screen and ends the guest flag, keeping the token and the user information', async () => {
     world.platform.secureStore.values.set('kUserToken', 'tok-guest');
     prefs().set('kUserIsTourist', true);
     prefs().set('kUserInfo', JSON.stringify({ code: 0, msg: 'ok', res: { token: 'tok-guest', number: '' } }));
@@ -261,7 +261,11 @@ describe('after a successful login', () => {
     await settled();
     expect(prefs().has('kUserIsTourist')).toBe(false);
     expect(world.platform.secureStore.values.get('kUserToken')).toBe('tok-guest');
-    expect(JSON.parse(prefs().get('kUserInfo') as string)).toMatchObject({ number: '13800000000', code: 0 });
+    expect(JSON.parse(prefs().get('kUserInfo') as string)).toEqual({
+      code: 0,
+      msg: 'ok',
+      res: { token: 'tok-guest', number: '' },
+    });
     expect(world.events).toEqual([]);
   });
 

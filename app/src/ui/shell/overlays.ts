@@ -47,12 +47,17 @@ export async function presentActionSheet(options: ActionSheetOptions): Promise<n
     buttons: options.buttons.map((button, index) => ({
       text: button.text,
       role: button.role,
-      ...(button.color ? { htmlAttributes: { style: `color: ${hex(button.color)}` } } : {}),
+      // A style text here would make Ionic's attribute spread throw, so the colour is set after rendering.
+      ...(button.color ? { htmlAttributes: { 'data-q-color': hex(button.color) } } : {}),
       handler: () => {
         chosen = index;
       },
     })),
   });
+  await sheet.componentOnReady?.();
+  for (const element of sheet.querySelectorAll<HTMLElement>('[data-q-color]')) {
+    element.style.color = element.dataset.qColor ?? '';
+  }
   await sheet.present();
   // Ionic runs the cancel button's handler for a tap outside too; that tap is "nothing chosen".
   const { role } = await sheet.onDidDismiss();
