@@ -92,6 +92,11 @@ function asList(value: unknown): HomeEntry[] {
   return Array.isArray(value) ? value.filter((e): e is HomeEntry => !!e && typeof e === 'object') : [];
 }
 
+/** Whether two moments (seconds since 1970) fall on the same calendar day of the phone. */
+function sameLocalDay(a: number, b: number): boolean {
+  return new Date(a * 1000).toDateString() === new Date(b * 1000).toDateString();
+}
+
 function logged(what: string) {
   return (error: unknown) => console.log(`${what}: ${String(error)}`);
 }
@@ -191,10 +196,14 @@ export class LogState extends ScreenState {
     const data = this.homeData;
     if (!data) return;
     const now = nowSeconds();
+    // The counts are labelled "today": the newest day may be an earlier one (just after midnight, or a
+    // screen left open across it), and then none of its entries is today's. The latest entries still show.
+    const today = data.time === undefined || sameLocalDay(asNumber(data.time), now);
+    const todayCount = (entries: unknown[]) => (today ? entries.length : 0);
 
     const eat = data.eat;
+    const entries: HomeEntry[] = [];
     if (eat && typeof eat === 'object' && Object.keys(eat).length > 0) {
-      const entries: HomeEntry[] = [];
       feedLists.forEach((name, kind) => {
         for (const entry of asList(eat[name])) {
           entry.type = kind;
@@ -207,7 +216,6 @@ export class LogState extends ScreenState {
         let latest = entries[0];
         for (const entry of entries) if (asNumber(entry.time) > asNumber(latest.time)) latest = entry;
         const kind = latest.type as number;
-        row.todayEventCount = entries.length;
         row.leftTopTitle = `${feedLabels[kind]} ${ageText(asNumber(latest.time), now)}`;
         if (kind === 0) {
           row.leftBottomTitle = String(Math.trunc(asNumber(latest.total_sec) / 60));
@@ -226,7 +234,6 @@ export class LogState extends ScreenState {
     if (diapers.length > 0) {
       const row = this.rows[1];
       for (const entry of diapers) entry.type = 4;
-      row.todayEventCount = diapers.length;
       row.leftTopTitle = ageText(asNumber(diapers[diapers.length - 1].time), now);
       row.leftBottomTitle = '换尿布';
     }
@@ -236,7 +243,6 @@ export class LogState extends ScreenState {
       const row = this.rows[2];
       for (const entry of sleeps) entry.type = 5;
       const latest = sleeps[sleeps.length - 1];
-      row.todayEventCount = sleeps.length;
       row.leftTopTitle = `${ageText(asNumber(latest.time), now)} 睡了`;
       const s = asNumber(latest.sleep_time);
       const e = Math.trunc(s / 60);
@@ -250,6 +256,10 @@ export class LogState extends ScreenState {
       }
     }
 
+    // A kind missing from the newest day has no entry today either, whatever an earlier day counted.
+    this.rows[0].todayEventCount = todayCount(entries);
+    this.rows[1].todayEventCount = todayCount(diapers);
+    this.rows[2].todayEventCount = todayCount(sleeps);
     this.rebuild();
   }
 
