@@ -1,6 +1,5 @@
 import type { Insertable } from 'kysely';
 import type { EntriesTable, EntryKind } from '../db/schema.js';
-import { badField } from '../http/envelope.js';
 import { choiceField, integerField, optionalTextField, textField } from '../http/fields.js';
 import type { Form } from '../http/form.js';
 
