@@ -1,5 +1,6 @@
 import type { Page } from '@playwright/test';
-import type { Api, Session } from './fixtures';
+import { expect, topScreen, type Api, type Session } from './fixtures';
+import { shownList } from './records-support';
 
 export const card = (page: Page, type: 100 | 101 | 102) => page.locator(`[data-card="${type}"]`);
 export const sheet = (page: Page, name: string) => page.locator(`[data-sheet="${name}"]`);
@@ -31,3 +32,15 @@ export async function newestEntries(api: Api, session: Session, list: EntryList)
   const eat = (day?.eat ?? {}) as Record<string, Entry[] | undefined>;
   return eat[list] ?? [];
 }
+
+/** Seconds since 1970 of a wall-clock reading with its offset, e.g. "2024-03-04T23:59:00+08:00". */
+export const at = (reading: string) => Math.trunc(new Date(reading).getTime() / 1000);
+
+export async function openHistory(page: Page) {
+  await page.getByRole('button', { name: '历史记录' }).click();
+  await expect(topScreen(page)).toHaveAttribute('data-screen', 'History');
+}
+
+/** The entries the history shows under one day's header. */
+export const historyDay = (page: Page, header: string) =>
+  shownList(page).getByRole('region', { name: header, exact: true }).getByRole('listitem');
