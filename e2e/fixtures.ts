@@ -201,6 +201,9 @@ export const test = base.extend<
           DATABASE_URL: `sqlite:${path.join(dir, 'e2e.db')}`,
           SMS_SENDER: 'outbox',
           SMS_OUTBOX_DIR: outboxDir,
+          // Every page load of every test comes from 127.0.0.1 (some 30 files each): far past the
+          // per-address default of 300 a minute once a worker runs a dozen tests in a minute.
+          RATE_LIMIT_PER_MINUTE: '100000',
           ...serverEnv,
         },
         stdio: ['ignore', log, log],
