@@ -9,10 +9,12 @@ import { expect, test as base, type RunningServer } from './fixtures';
  * - stopped: the connection is closed without an answer, as a server that is down.
  * - slow: held without an answer until `release()` forwards it, or dropped if the app gives up first,
  *   so a held request that timed out never reaches the server.
+ * - late: forwarded at once (the server stores the entry), but its answer is held until `release()`,
+ *   as when the answer is lost on the way back.
  * - status500: an HTML error page with HTTP 500, as a failing gateway sends.
  * - notJson: HTTP 200 with an HTML page instead of the JSON envelope, as a captive portal sends.
  */
-export type ChaosMode = 'pass' | 'stopped' | 'slow' | 'status500' | 'notJson';
+export type ChaosMode = 'pass' | 'stopped' | 'slow' | 'late' | 'status500' | 'notJson';
 
 /** A held request is dropped after this long, so nothing waits for ever. */
 const maxHoldMs = 60_000;
@@ -132,6 +134,9 @@ export class ChaosProxy {
       case 'slow':
         this.hold(path, request, response);
         return;
+      case 'late':
+        this.forward(request, response, undefined, (answer) => this.holdAnswer(path, answer, response));
+        return;
     }
   }
 
@@ -172,7 +177,43 @@ export class ChaosProxy {
     this.held.add(held);
   }
 
-  private forward(request: http.IncomingMessage, response: http.ServerResponse, body?: Buffer): void {
+  private holdAnswer(path: string, answer: http.IncomingMessage, response: http.ServerResponse): void {
+    const chunks: Buffer[] = [];
+    answer.on('data', (chunk: Buffer) => chunks.push(chunk));
+    answer.on('end', () => {
+      if (response.destroyed) return;
+      const limit = setTimeout(() => held.drop(), maxHoldMs);
+      const held: Held = {
+        path,
+        forward: () => {
+          clearTimeout(limit);
+          if (response.destroyed) return;
+          response.writeHead(answer.statusCode ?? 502, answer.headers);
+          response.end(Buffer.concat(chunks));
+        },
+        drop: () => {
+          clearTimeout(limit);
+          this.held.delete(held);
+          response.destroy();
+        },
+      };
+      response.once('close', () => {
+        clearTimeout(limit);
+        this.held.delete(held);
+      });
+      this.held.add(held);
+    });
+  }
+
+  private forward(
+    request: http.IncomingMessage,
+    response: http.ServerResponse,
+    body?: Buffer,
+    deliver: (answer: http.IncomingMessage) => void = (answer) => {
+      response.writeHead(answer.statusCode ?? 502, answer.headers);
+      answer.pipe(response);
+    },
+  ): void {
     const upstream = http.request(
       {
         protocol: this.target.protocol,
@@ -183,10 +224,7 @@ export class ChaosProxy {
         headers: body ? { ...request.headers, 'content-length': String(body.length) } : request.headers,
         agent: this.agent,
       },
-      (answer) => {
-        response.writeHead(answer.statusCode ?? 502, answer.headers);
-        answer.pipe(response);
-      },
+      deliver,
     );
     upstream.on('error', () => request.socket.destroy());
     response.once('close', () => upstream.destroy());

@@ -7,7 +7,7 @@ import { card, loadingBox, newestEntries, sheet, toast } from './faults-support'
 // run past it instead of waiting.
 const clientTimeoutMs = 15_000;
 
-type Fault = Exclude<ChaosMode, 'pass'> | 'offline';
+type Fault = Exclude<ChaosMode, 'pass' | 'late'> | 'offline';
 
 /** What a parent reads for each failure: a Chinese sentence, never the transport's own words. */
 const messages: Record<Fault, string> = {
