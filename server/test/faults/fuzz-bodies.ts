@@ -1,4 +1,5 @@
 import fc from 'fast-check';
+import { entryBounds } from '../../src/record/entries.js';
 import { multipartBody, type Part } from './wire.js';
 
 /** Every path the app posts to, and one that does not exist. */
@@ -103,55 +104,73 @@ export function validFields(path: Endpoint, known: Known): Record<string, string
 
 function _values(known: Known): fc.Arbitrary<string> {
   const day = 86_400;
-  return fc.oneof(
-    fc.string({ maxLength: 24 }),
-    fc.string({ unit: 'grapheme', maxLength: 80 }),
-    fc.string({ unit: 'binary', maxLength: 40 }),
-    fc.integer({ min: -(2 ** 31), max: 2 ** 31 }).map(String),
-    fc.integer({ min: known.nowSeconds - 400 * day, max: known.nowSeconds + 2 * day }).map(String),
-    fc.integer({ min: 0, max: 60 }).map(String),
-    fc.double().map(String),
-    fc.bigInt({ min: -(10n ** 25n), max: 10n ** 25n }).map(String),
-    fc.constantFrom(
+  const now = known.nowSeconds;
+  // Values at and just past each bound the paths check, and what a phone keyboard can produce.
+  const edges = fc.constantFrom(
+    ...['-1', '0', '1', '59', '60', '61', '1440', '1441', '2000', '2001', '259200', '259201', '50', '51'],
+    ...['946684799', '946684800', String(now), String(now + day), String(now + day + 1), String(now * 1000)],
+  );
+  const texts = fc.constantFrom(
+    ...[
       '',
       ' ',
+      ' 米粉 ',
+      '米粉\n',
+      '<b>粥</b>',
+      'a\u0000b',
+      'a\tb',
+      '第一行\n第二行',
+      '\r\n',
+      '--',
+      '"',
+      '\\',
+    ],
+    ...[
+      '名'.repeat(100),
+      '名'.repeat(101),
+      '长'.repeat(200),
+      '长'.repeat(201),
+      '👶'.repeat(200),
+      '👶'.repeat(201),
+    ],
+    ...['5D892B', '5d892b', ' 5D892B', 'A11E1E', 'FFFFFF', '水样', '干硬', '一般 ', '稀'],
+    ...[
+      known.bbid,
+      ` ${known.bbid}`,
+      known.otherBbid,
+      ...known.phones,
       '0',
       '-0',
       '007',
       '1e3',
       '0x10',
-      ' 12 ',
-      '12\n',
       '+5',
-      '1.5',
-      'NaN',
-      'Infinity',
-      'null',
-      'true',
-      '[]',
-      '{"ml":1}',
-      '１２',
-      '٣',
-      'a\u0000b',
-      '\r\n',
-      '--',
-      '"',
-      "1'; DROP TABLE entries;--",
-      '<script>alert(1)</script>',
-      '../../etc/passwd',
-      '9'.repeat(20),
-      '👶'.repeat(201),
-      '长'.repeat(200),
-      known.bbid,
-      known.otherBbid,
-      ...known.phones,
-      '5D892B',
-      '5d892b',
-      'A11E1E',
-      '水样',
-      '干硬',
-      '稀',
-    ),
+    ],
+    ...['1.5', 'NaN', 'Infinity', 'null', 'true', '[]', '{"ml":1}', '１２', '٣', '9'.repeat(20)],
+    ...["1'; DROP TABLE entries;--", '<script>alert(1)</script>', '../../etc/passwd'],
+  );
+  const padded = fc
+    .tuple(
+      fc.constantFrom('', ' ', '\t', '\n', '\r\n'),
+      fc.oneof(edges, texts),
+      fc.constantFrom('', ' ', '\n'),
+    )
+    .map((pieces) => pieces.join(''));
+  const random = fc.oneof(
+    fc.string({ maxLength: 24 }),
+    fc.string({ unit: 'grapheme', maxLength: 80 }),
+    fc.string({ unit: 'binary', maxLength: 40 }),
+    fc.integer({ min: -(2 ** 31), max: 2 ** 31 }).map(String),
+    fc.integer({ min: now - 400 * day, max: now + 2 * day }).map(String),
+    fc.integer({ min: 0, max: 3000 }).map(String),
+    fc.double().map(String),
+    fc.bigInt({ min: -(10n ** 25n), max: 10n ** 25n }).map(String),
+  );
+  return fc.oneof(
+    { weight: 3, arbitrary: edges },
+    { weight: 3, arbitrary: texts },
+    { weight: 2, arbitrary: padded },
+    { weight: 3, arbitrary: random },
   );
 }
 
@@ -168,7 +187,8 @@ const _names = fc.oneof(
 export interface FormShape {
   shape: 'form';
   fromValid: boolean;
-  overrides: [string, string][];
+  /** A number names the path's own field at that position; a text names any field. */
+  overrides: [number | string, string][];
   removals: number[];
   duplicates: number;
   files: number;
@@ -203,7 +223,14 @@ export interface CutShape {
   sentFraction: number;
 }
 
-export type Shape = FormShape | OtherShape | HugeShape | MethodShape | CutShape;
+/** A valid request with a real session, one of its own fields set to a value at or just past a bound. */
+export interface EdgeShape {
+  shape: 'edge';
+  field: number;
+  pick: number;
+}
+
+export type Shape = FormShape | OtherShape | HugeShape | MethodShape | CutShape | EdgeShape;
 
 export interface FuzzCase {
   path: Endpoint;
@@ -222,8 +249,12 @@ export function fuzzCases(known: Known): fc.Arbitrary<FuzzCase> {
       { weight: 1, arbitrary: fc.constant(false) },
     ),
     overrides: fc.oneof(
-      { weight: 1, arbitrary: fc.constant<[string, string][]>([]) },
-      { weight: 3, arbitrary: fc.array(fc.tuple(_names, value), { minLength: 1, maxLength: 5 }) },
+      { weight: 1, arbitrary: fc.constant<[number | string, string][]>([]) },
+      { weight: 4, arbitrary: fc.tuple(fc.tuple(fc.nat(7), value)) },
+      {
+        weight: 2,
+        arbitrary: fc.array(fc.tuple(fc.oneof(fc.nat(7), _names), value), { minLength: 1, maxLength: 5 }),
+      },
     ),
     removals: fc.oneof(
       { weight: 3, arbitrary: fc.constant<number[]>([]) },
@@ -300,17 +331,18 @@ export function fuzzCases(known: Known): fc.Arbitrary<FuzzCase> {
     declaredBytes: fc.integer({ min: 10, max: 60_000 }),
     sentFraction: fc.double({ min: 0, max: 0.99, noNaN: true }),
   });
-  return fc.record({
+  const randomToken = fc.oneof(
+    fc.stringMatching(/^[A-Za-z0-9_-]{43}$/),
+    fc.string({ minLength: 1, maxLength: 60 }),
+    fc.constant('t'.repeat(300)),
+  );
+  const anyShape: fc.Arbitrary<FuzzCase> = fc.record({
     path: fc.constantFrom(...endpoints),
     token: fc.oneof(
       { weight: 4, arbitrary: fc.constant('valid field' as const) },
       { weight: 6, arbitrary: fc.constantFrom(...tokenChoices) },
     ),
-    randomToken: fc.oneof(
-      fc.stringMatching(/^[A-Za-z0-9_-]{43}$/),
-      fc.string({ minLength: 1, maxLength: 60 }),
-      fc.constant('t'.repeat(300)),
-    ),
+    randomToken,
     shape: fc.oneof(
       { weight: 12, arbitrary: form },
       { weight: 3, arbitrary: other },
@@ -319,6 +351,64 @@ export function fuzzCases(known: Known): fc.Arbitrary<FuzzCase> {
       { weight: 1, arbitrary: cut },
     ),
   });
+  const edge: fc.Arbitrary<FuzzCase> = fc.record({
+    path: fc.constantFrom(...endpoints),
+    token: fc.constant('valid field' as const),
+    randomToken,
+    shape: fc.record({ shape: fc.constant('edge' as const), field: fc.nat(), pick: fc.nat() }),
+  });
+  return fc.oneof({ weight: 3, arbitrary: anyShape }, { weight: 1, arbitrary: edge });
+}
+
+/** Per field, the values at and just past its bounds, and the spellings a lenient reader might take. */
+function _edges(name: string, known: Known): string[] {
+  const now = known.nowSeconds;
+  const numbers = (min: number, max: number) =>
+    [min - 1, min, max, max + 1].map(String).concat(['-0', ` ${max}`, `${min}.0`, `${max}e0`]);
+  const lengths = (max: number) => [
+    '',
+    ' ',
+    'a\u0000b',
+    '名'.repeat(max),
+    '名'.repeat(max + 1),
+    '👶'.repeat(max + 1),
+  ];
+  const table: Record<string, string[]> = {
+    left_time: numbers(0, entryBounds.sideMinutes),
+    right_time: numbers(0, entryBounds.sideMinutes),
+    ml: numbers(1, entryBounds.ml),
+    sleep_time: numbers(0, entryBounds.sleepSeconds),
+    unix_time: [...numbers(946_684_800, now + 86_400), String(now * 1000)],
+    skip: numbers(0, 1_000_000),
+    limit: numbers(1, 50),
+    bbid: ['0', '-1', '01', ` ${known.bbid} `, known.otherBbid, '999999999999999', '9999999999999999', '1e3'],
+    name: [...lengths(entryBounds.foodName), ...lengths(30), '\t米粉'],
+    desc: [...lengths(entryBounds.desc), '第一行\r\n第二行'],
+    color: ['5d892b', 'FFFFFF', ' 5D892B', '', '#5D892B'],
+    type: ['稀', '', ' 一般', '一般 '],
+    sex: ['-1', '2', ' 1', '1.0', ''],
+    birthday: [
+      '',
+      '0',
+      '-1',
+      '1e12',
+      String(Date.UTC(1899, 0, 1)),
+      String(Date.UTC(2102, 0, 1)),
+      '9'.repeat(16),
+    ],
+    tel: [
+      '1391234567',
+      '139123456789',
+      '+8613912345678',
+      '139 1234 5678',
+      '23912345678',
+      ` ${known.phones[0]}`,
+    ],
+    code: ['123', '12345', 'abcd', '١٢٣٤', ' 1234'],
+    deviceid: ['', ' ', 'd'.repeat(128), 'd'.repeat(129), 'a\u0000b'],
+    password: ['12345', '123456', '1'.repeat(16), '1'.repeat(17), '１２３４５６', '      '],
+  };
+  return table[name] ?? lengths(64);
 }
 
 /** The request a case stands for; `fields` is what a correct reader would see, when the body is a readable form. */
@@ -414,11 +504,31 @@ export function buildRequest(
     };
   }
 
+  if (shape.shape === 'edge') {
+    const own = Object.keys(validFields(fuzz.path, known)).filter((name) => name !== 'appname');
+    const name = own.length > 0 ? own[shape.field % own.length] : 'bbid';
+    const values = _edges(name, known);
+    const asForm: FormShape = {
+      shape: 'form',
+      fromValid: true,
+      overrides: [[name, values[shape.pick % values.length]]],
+      removals: [],
+      duplicates: 0,
+      files: 0,
+      contentType: 'right',
+      lineEnding: 'crlf',
+      cut: 'none',
+    };
+    return buildRequest({ ...fuzz, shape: asForm }, known, credentials);
+  }
+
   const base = shape.fromValid ? Object.entries(validFields(fuzz.path, known)) : [];
   const removed = new Set(shape.removals.map((index) => base[index]?.[0]));
   const fields = new Map<string, string>(base.filter(([name]) => !removed.has(name)));
   const extras: [string, string][] = [];
-  for (const [name, value] of shape.overrides) {
+  const ownNames = Object.keys(validFields(fuzz.path, known));
+  for (const [field, value] of shape.overrides) {
+    const name = typeof field === 'number' ? ownNames[field % ownNames.length] : field;
     // A name the base lacks is added; one it has is replaced; "token" travels as one more part.
     if (name === 'token') extras.push([name, value]);
     else fields.set(name, value);

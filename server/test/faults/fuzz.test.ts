@@ -37,7 +37,22 @@ const _OPEN_PATHS: Endpoint[] = [
   '/user/v1/login/password',
   '/user/v1/login/guest',
 ];
-const _CREDENTIALED = new Set<FuzzCase['token']>(['valid field', 'valid header', 'phone account field']);
+const _NAMING_BBID = new Set<Endpoint>([...(Object.keys(_KIND_OF) as Endpoint[]), '/record/v1/home/list']);
+
+/** The account whose session a body carries, if any; a blank token field gives way to the header. */
+function callerOf(fuzz: FuzzCase): 'owner' | 'phone' | undefined {
+  switch (fuzz.token) {
+    case 'valid field':
+    case 'valid header':
+      return 'owner';
+    case 'phone account field':
+      return 'phone';
+    case 'random field, valid header':
+      return fuzz.randomToken.trim() === '' ? 'owner' : undefined;
+    default:
+      return undefined;
+  }
+}
 
 /** Sends the head and part of the body, then hangs up: a phone that lost its signal mid-request. */
 function cutConnection(port: number, path: string, request: BuiltRequest, shape: CutShape): Promise<void> {
@@ -63,7 +78,8 @@ function cutConnection(port: number, path: string, request: BuiltRequest, shape:
 
 /** The row a correct server stores for a save it answered with code 0, from the fields it was sent. */
 function expectedRow(kind: EntryKind, fields: Map<string, string>) {
-  const whole = (name: string) => Number((fields.get(name) ?? '').trim());
+  // "+ 0" because "-0" is a valid way to write nought, and stored as 0.
+  const whole = (name: string) => Number((fields.get(name) ?? '').trim()) + 0;
   return {
     kind,
     time: whole('unix_time'),
@@ -117,6 +133,7 @@ describe.each(engines)('random and malformed bodies against every endpoint, on %
     let cut = 0;
     let succeeded = 0;
     const started = Date.now();
+    const babiesOf = { owner: new Set([owner.bbid]), phone: new Set<string>() };
 
     const tryOne = async (fuzz: FuzzCase) => {
       const removing = fuzz.path === '/user/v1/remove';
@@ -136,13 +153,22 @@ describe.each(engines)('random and malformed bodies against every endpoint, on %
       if (envelope.code !== 0) return;
 
       succeeded += 1;
-      // Success only for a readable form, and past a login only with a real session.
+      // Success only for a readable form, past a login only with a real session, and on a baby only the caller's.
       expect(request.fields, 'answered 0 to a body that is no readable form').toBeDefined();
-      if (!_OPEN_PATHS.includes(fuzz.path))
-        expect(_CREDENTIALED.has(fuzz.token), 'answered 0 without a session').toBe(true);
+      const fields = request.fields!;
+      const account = callerOf(fuzz);
+      if (!_OPEN_PATHS.includes(fuzz.path)) expect(account, 'answered 0 without a session').toBeDefined();
+      const babyField =
+        fuzz.path === '/record/v1/baby/edit' ? 'id' : _NAMING_BBID.has(fuzz.path) ? 'bbid' : undefined;
+      if (babyField !== undefined) {
+        const named = String(Number(fields.get(babyField)?.trim()));
+        expect(babiesOf[account!].has(named), `answered 0 for baby ${named} of another account`).toBe(true);
+      }
+      if (fuzz.path === '/record/v1/baby/add')
+        babiesOf[account!].add((envelope.res as { bbid: string }).bbid);
       const kind = _KIND_OF[fuzz.path];
       if (kind !== undefined) {
-        saved.push({ id: Number((envelope.res as { _id: string })._id), kind, fields: request.fields! });
+        saved.push({ id: Number((envelope.res as { _id: string })._id), kind, fields });
       }
       if (removing) victim = await guestToken();
     };

@@ -70,7 +70,7 @@ export async function malformedRows(
       case 'food':
         if (
           entry.name === null ||
-          entry.name.trim() === '' ||
+          entry.name === '' ||
           _length(entry.name) > entryBounds.foodName ||
           _hasControl(entry.name)
         )
