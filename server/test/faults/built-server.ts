@@ -81,8 +81,26 @@ function _exited(child: ChildProcess): Promise<void> {
   return new Promise((resolve) => child.once('exit', () => resolve()));
 }
 
-/** Starts `node server/dist/main.js` on loopback and waits until /healthz answers. */
-export async function startBuiltServer(env: Record<string, string>): Promise<BuiltServer> {
+function _handle(child: ChildProcess, baseUrl: string, output: () => string): BuiltServer {
+  return {
+    baseUrl,
+    child,
+    output,
+    async killHard() {
+      child.kill('SIGKILL');
+      await _exited(child);
+    },
+    async stop() {
+      child.kill('SIGTERM');
+      const forced = setTimeout(() => child.kill('SIGKILL'), 10_000);
+      await _exited(child);
+      clearTimeout(forced);
+    },
+  };
+}
+
+/** Starts `node server/dist/main.js` on a free loopback port without waiting for it. */
+export async function spawnBuiltServer(env: Record<string, string>): Promise<BuiltServer> {
   const port = await freePort();
   const child = spawn(process.execPath, [_mainJs], {
     cwd: serverDir,
@@ -99,37 +117,28 @@ export async function startBuiltServer(env: Record<string, string>): Promise<Bui
   let output = '';
   child.stdout?.on('data', (chunk) => (output += chunk));
   child.stderr?.on('data', (chunk) => (output += chunk));
-  const baseUrl = `http://127.0.0.1:${port}`;
+  return _handle(child, `http://127.0.0.1:${port}`, () => output);
+}
+
+/** Starts the built server and waits until /healthz answers. */
+export async function startBuiltServer(env: Record<string, string>): Promise<BuiltServer> {
+  const server = await spawnBuiltServer(env);
   const deadline = Date.now() + 20_000;
   for (;;) {
-    if (child.exitCode !== null) throw new Error(`the built server exited at start:\n${output}`);
+    if (server.child.exitCode !== null)
+      throw new Error(`the built server exited at start:\n${server.output()}`);
     try {
-      const answer = await fetch(`${baseUrl}/healthz`, { signal: AbortSignal.timeout(1000) });
-      if (answer.ok) break;
+      const answer = await fetch(`${server.baseUrl}/healthz`, { signal: AbortSignal.timeout(1000) });
+      if (answer.ok) return server;
     } catch {
       // not listening yet
     }
     if (Date.now() > deadline) {
-      child.kill('SIGKILL');
-      throw new Error(`the built server did not answer /healthz within 20 s:\n${output}`);
+      await server.killHard();
+      throw new Error(`the built server did not answer /healthz within 20 s:\n${server.output()}`);
     }
-    await new Promise((resolve) => setTimeout(resolve, 50));
+    await new Promise((resolve) => setTimeout(resolve, 20));
   }
-  return {
-    baseUrl,
-    child,
-    output: () => output,
-    async killHard() {
-      child.kill('SIGKILL');
-      await _exited(child);
-    },
-    async stop() {
-      child.kill('SIGTERM');
-      const forced = setTimeout(() => child.kill('SIGKILL'), 10_000);
-      await _exited(child);
-      clearTimeout(forced);
-    },
-  };
 }
 
 /** A new, empty PostgreSQL database on the test server, and a way to drop it afterwards. */

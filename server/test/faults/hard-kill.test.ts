@@ -85,7 +85,8 @@ async function newPhone(server: BuiltServer, index: number): Promise<Phone> {
 }
 
 /** Saves of every kind from every phone, several in flight each, until the server is killed. */
-async function streamUntilKilled(server: BuiltServer, phones: Phone[], round: number): Promise<void> {
+/** Answers how many saves were in flight when the kill was sent. */
+async function streamUntilKilled(server: BuiltServer, phones: Phone[], round: number): Promise<number> {
   let killed = false;
   let sequence = 0;
   const worker = async (phone: Phone, phoneIndex: number) => {
@@ -107,8 +108,10 @@ async function streamUntilKilled(server: BuiltServer, phones: Phone[], round: nu
   );
   await new Promise((resolve) => setTimeout(resolve, whole(..._TRAFFIC_MS)));
   killed = true;
+  const inFlight = phones.flatMap((phone) => phone.saves).filter((save) => save.outcome === undefined).length;
   await server.killHard();
   await Promise.all(streams);
+  return inFlight;
 }
 
 type Listed = Record<string, string | number>;
@@ -206,8 +209,9 @@ describe.each(databases)('kill -9 in the middle of saves, on %s', (engine) => {
     const env = { DATABASE_URL: databaseUrl, DAY_TIME_ZONE: _DAY_TIME_ZONE, SMS_SENDER: 'console' };
     let server = await startBuiltServer(env);
     const phones = await Promise.all(Array.from({ length: _CLIENTS }, (_, index) => newPhone(server, index)));
+    const inFlight: number[] = [];
     for (let round = 1; round <= _KILLS; round += 1) {
-      await streamUntilKilled(server, phones, round);
+      inFlight.push(await streamUntilKilled(server, phones, round));
       // The same database, as after a crash: no shutdown ran, nothing was closed.
       server = await startBuiltServer(env);
     }
@@ -240,7 +244,7 @@ describe.each(databases)('kill -9 in the middle of saves, on %s', (engine) => {
         await handle.close();
       }
       console.log(
-        `hard kill on ${engine}: ${_KILLS} kills, ${all.length} saves sent by ${_CLIENTS} phones; ` +
+        `hard kill on ${engine}: ${_KILLS} kills with ${inFlight.join(' and ')} saves in flight, ${all.length} saves sent by ${_CLIENTS} phones; ` +
           `${figures.answered} answered with code 0 (each stored exactly once), ` +
           `${figures.stored} stored in all, ${figures.unansweredStored + figures.unansweredLost} cut off unanswered ` +
           `(${figures.unansweredStored} of them stored, ${figures.unansweredLost} not), 0 doubled`,
