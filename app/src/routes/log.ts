@@ -256,10 +256,10 @@ export class LogState extends ScreenState {
       }
     }
 
-    // A kind missing from the newest day has no entry today either, whatever an earlier day counted.
-    this.rows[0].todayEventCount = todayCount(entries);
-    this.rows[1].todayEventCount = todayCount(diapers);
-    this.rows[2].todayEventCount = todayCount(sleeps);
+    // A kind missing from today's group keeps its count; a group of an earlier day has none of today's.
+    if (entries.length > 0 || !today) this.rows[0].todayEventCount = todayCount(entries);
+    if (diapers.length > 0 || !today) this.rows[1].todayEventCount = todayCount(diapers);
+    if (sleeps.length > 0 || !today) this.rows[2].todayEventCount = todayCount(sleeps);
     this.rebuild();
   }
 

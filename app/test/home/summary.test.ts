@@ -149,6 +149,39 @@ describe('the home summary', () => {
     expect(state.rows[0]).toMatchObject({ leftTopTitle: '哺乳', leftBottomTitle: '0', todayEventCount: 0 });
   });
 
+  it("keeps the count of a kind that today's newest day lacks, and counts nothing of an earlier day", async () => {
+    home.answer('/v1/home/list', { code: 0, msg: '', res: [{ time: t, diaper: [{ time: t - 60 }] }] });
+    const state = openHome();
+    await until(() => state.rows[1].todayEventCount === 1, 'first summary');
+    home.answer('/v1/home/list', {
+      code: 0,
+      msg: '',
+      res: [{ time: t, sleep: [{ time: t - 120, sleep_time: 600 }] }],
+    });
+    await state.getHomeData();
+    await until(() => state.rows[2].todayEventCount === 1, 'second summary');
+    expect(state.rows[1].todayEventCount).toBe(1);
+
+    // Yesterday's group is the newest one just after midnight: its entries still show, none counts as today's.
+    const yesterday = t - 86_400;
+    home.answer('/v1/home/list', {
+      code: 0,
+      msg: '',
+      res: [
+        {
+          time: yesterday,
+          eat: { milkpowder: [{ time: yesterday, ml: 90 }] },
+          diaper: [{ time: yesterday }],
+        },
+      ],
+    });
+    await state.getHomeData();
+    await until(() => state.rows[0].leftBottomTitle === '90', 'yesterday summary');
+    expect(state.rows.map((row) => row.todayEventCount)).toEqual([0, 0, 0]);
+    expect(state.rows[0].leftTopTitle).toBe('配方奶 24小时0分钟前');
+    state.dispose();
+  });
+
   it('moves the ages on with each minute tick, without asking again', async () => {
     home.answer('/v1/home/list', { code: 0, msg: '', res: [{ time: t, diaper: [{ time: t - 60 }] }] });
     const state = openHome();
