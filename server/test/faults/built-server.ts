@@ -4,7 +4,9 @@ import net from 'node:net';
 import path from 'node:path';
 import { randomBytes } from 'node:crypto';
 import { promisify } from 'node:util';
+import { sql } from 'kysely';
 import pg from 'pg';
+import type { DatabaseHandle } from '../../src/db/connection.js';
 
 const _run = promisify(execFile);
 const serverDir = path.resolve(import.meta.dirname, '..', '..');
@@ -141,6 +143,41 @@ export async function startBuiltServer(env: Record<string, string>): Promise<Bui
   }
 }
 
+/**
+ * Waits until nobody is connected to the database any more. pg-pool's end() resolves before its
+ * connections have closed; a DROP DATABASE ... WITH (FORCE) at that moment terminates them under the
+ * pool, which then throws their "terminating connection" error from nowhere and fails the run.
+ */
+export async function waitUntilDisconnected(adminUrl: string, name: string): Promise<void> {
+  const admin = new pg.Client({ connectionString: adminUrl });
+  await admin.connect();
+  try {
+    const deadline = Date.now() + 5000;
+    while (Date.now() < deadline) {
+      const { rows } = await admin.query<{ count: string }>(
+        'SELECT count(*) FROM pg_stat_activity WHERE datname = $1 AND pid <> pg_backend_pid()',
+        [name],
+      );
+      if (Number(rows[0].count) === 0) return;
+      await new Promise((resolve) => setTimeout(resolve, 20));
+    }
+  } finally {
+    await admin.end();
+  }
+}
+
+/** A server of the shared test helpers on PostgreSQL: its database is dropped only once its pool has let go. */
+export function dropWhenDisconnected(database: DatabaseHandle): void {
+  if (database.dialect !== 'postgres') return;
+  const drop = database.close.bind(database);
+  database.close = async () => {
+    const { rows } = await sql<{ name: string }>`SELECT current_database() AS name`.execute(database.db);
+    await database.db.destroy();
+    await waitUntilDisconnected(process.env.TEST_POSTGRES_URL as string, rows[0].name);
+    await drop();
+  };
+}
+
 /** A new, empty PostgreSQL database on the test server, and a way to drop it afterwards. */
 export async function throwawayPostgres(adminUrl: string): Promise<{ url: string; drop(): Promise<void> }> {
   const name = `quillby_faults_${randomBytes(6).toString('hex')}`;
@@ -153,6 +190,7 @@ export async function throwawayPostgres(adminUrl: string): Promise<{ url: string
   return {
     url: url.toString(),
     async drop() {
+      await waitUntilDisconnected(adminUrl, name);
       const cleanup = new pg.Client({ connectionString: adminUrl });
       await cleanup.connect();
       await cleanup.query(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`);

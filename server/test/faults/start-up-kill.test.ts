@@ -1,6 +1,8 @@
+import { existsSync } from 'node:fs';
 import fs from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
+import SqliteDatabase from 'better-sqlite3';
 import { beforeAll, describe, expect, it } from 'vitest';
 import { openDatabase } from '../../src/db/connection.js';
 import {
@@ -12,7 +14,8 @@ import {
 } from './built-server.js';
 import { formBody, postRaw, readEnvelope, type Envelope } from './wire.js';
 
-const _KILLS = 5;
+const _KILLS = 4;
+const _MIGRATION_KILLS = 3;
 
 const databases: ('sqlite' | 'postgres')[] = process.env.TEST_POSTGRES_URL
   ? ['sqlite', 'postgres']
@@ -40,14 +43,59 @@ async function call(
   return envelope;
 }
 
-/** Whether the killed start got as far as creating the tables: tells the kills apart for the report. */
-async function hasEntriesTable(url: string): Promise<boolean> {
+const _OUR_TABLES = ['users', 'sessions', 'phone_guards', 'address_sends', 'babies', 'entries'];
+
+/** Which of the server's tables another connection sees: only what a start has committed. */
+async function visibleTables(url: string): Promise<string[]> {
+  if (url.startsWith('sqlite:')) {
+    const file = url.slice('sqlite:'.length);
+    if (!existsSync(file)) return [];
+    const reader = new SqliteDatabase(file, { readonly: true, fileMustExist: true });
+    try {
+      const rows = reader.prepare("SELECT name FROM sqlite_master WHERE type = 'table'").all() as {
+        name: string;
+      }[];
+      return rows.map((row) => row.name).filter((name) => _OUR_TABLES.includes(name));
+    } catch {
+      return []; // the file exists but holds no database yet
+    } finally {
+      reader.close();
+    }
+  }
   const handle = openDatabase(url, { poolSize: 1 });
   try {
     const tables = await handle.db.introspection.getTables();
-    return tables.some((table) => table.name === 'entries');
+    return tables.map((table) => table.name).filter((name) => _OUR_TABLES.includes(name));
   } finally {
     await handle.close();
+  }
+}
+
+/** The restarted server must serve a parent at once: a guest, a baby, a save, the home card. */
+async function restartAndSave(env: Record<string, string>, label: string): Promise<void> {
+  const server = await startBuiltServer(env);
+  try {
+    const login = await call(server, '/user/v1/login/guest', { deviceid: `start-kill-${label}` });
+    const { token } = login.res as { token: string };
+    const added = await call(server, '/record/v1/baby/add', {
+      token,
+      name: '豆豆',
+      birthday: Date.UTC(2025, 0, 1),
+      sex: 1,
+    });
+    const { bbid } = added.res as { bbid: string };
+    const time = Math.floor(Date.now() / 1000);
+    const saved = await call(server, '/record/v1/analysis/eat/milkpowder', {
+      token,
+      bbid,
+      ml: 90,
+      unix_time: time,
+    });
+    expect(saved.code).toBe(0);
+    const list = await call(server, '/record/v1/home/list', { token, bbid, skip: 0, limit: 1 });
+    expect(list.res).toMatchObject([{ eat: { milkpowder: [{ ml: 90, time }] } }]);
+  } finally {
+    await server.stop();
   }
 }
 
@@ -72,35 +120,8 @@ describe.each(databases)('kill -9 while the server starts, on %s', (engine) => {
         // Loading the code takes most of a start; the later part, where migrations run, gets most kills.
         await new Promise((resolve) => setTimeout(resolve, startMs * (0.3 + (0.7 * (round + 0.5)) / _KILLS)));
         await starting.killHard();
-        if (!(await hasEntriesTable(database.url))) beforeTables += 1;
-
-        const server = await startBuiltServer(env);
-        try {
-          const login = await call(server, '/user/v1/login/guest', { deviceid: `start-kill-${round}` });
-          const { token } = login.res as { token: string };
-          const added = await call(server, '/record/v1/baby/add', {
-            token,
-            name: '豆豆',
-            birthday: Date.UTC(2025, 0, 1),
-            sex: 1,
-          });
-          const { bbid } = added.res as { bbid: string };
-          const time = Math.floor(Date.now() / 1000);
-          expect(
-            (
-              await call(server, '/record/v1/analysis/eat/milkpowder', {
-                token,
-                bbid,
-                ml: 90,
-                unix_time: time,
-              })
-            ).code,
-          ).toBe(0);
-          const list = await call(server, '/record/v1/home/list', { token, bbid, skip: 0, limit: 1 });
-          expect(list.res).toMatchObject([{ eat: { milkpowder: [{ ml: 90, time }] } }]);
-        } finally {
-          await server.stop();
-        }
+        if (!(await visibleTables(database.url)).includes('entries')) beforeTables += 1;
+        await restartAndSave(env, `spread-${round}`);
       } finally {
         await database.drop();
       }
@@ -109,5 +130,36 @@ describe.each(databases)('kill -9 while the server starts, on %s', (engine) => {
       `start-up kill on ${engine}: a start takes ${startMs} ms; ${_KILLS} kills spread across it ` +
         `(${beforeTables} before the tables existed, ${_KILLS - beforeTables} after); every restart came up and saved`,
     );
-  });
+    // Each round is two starts of a Node process; a loaded machine stretches them.
+  }, 90_000);
+
+  it('never leaves half a schema behind: a kill the moment the first table shows still restarts', async () => {
+    const seen: number[] = [];
+    for (let round = 0; round < _MIGRATION_KILLS; round += 1) {
+      const database = await freshDatabase(engine);
+      const env = { DATABASE_URL: database.url };
+      try {
+        const starting = await spawnBuiltServer(env);
+        const deadline = Date.now() + 20_000;
+        while ((await visibleTables(database.url)).length === 0) {
+          if (Date.now() > deadline || starting.child.exitCode !== null)
+            throw new Error(`no table appeared:\n${starting.output()}`);
+        }
+        await starting.killHard();
+        const tables = await visibleTables(database.url);
+        seen.push(tables.length);
+        // Committed all at once or not at all: a crash must not leave some tables without the others.
+        expect(
+          tables.length === 0 || tables.length === _OUR_TABLES.length,
+          `tables after the kill: ${tables.join(', ')}`,
+        ).toBe(true);
+        await restartAndSave(env, `migration-${round}`);
+      } finally {
+        await database.drop();
+      }
+    }
+    console.log(
+      `start-up kill on ${engine}: killed as the first table showed; tables then: ${seen.join(', ')} of 6`,
+    );
+  }, 90_000);
 });

@@ -9,6 +9,7 @@ import {
   type Fields,
   type TestServer,
 } from '../helpers.js';
+import { dropWhenDisconnected } from './built-server.js';
 
 const _ZONE = 'Asia/Shanghai';
 const _DAYS = 4;
@@ -51,6 +52,7 @@ describe.each(engines)('two phones on one account, on %s', (engine) => {
   let server: TestServer;
   beforeAll(async () => {
     server = await startServer(engine, { settings: { dayTimeZone: _ZONE } });
+    dropWhenDisconnected(server.database);
   });
   afterAll(() => server.close());
 
