@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import SqliteDatabase from 'better-sqlite3';
-import { Kysely, PostgresDialect, SqliteDialect } from 'kysely';
+import { Kysely, PostgresDialect, SqliteAdapter, SqliteDialect, type DialectAdapter } from 'kysely';
 import pg from 'pg';
 import type { Database } from './schema.js';
 
@@ -38,6 +38,23 @@ function _withStatementCache(database: SqliteDatabase.Database): SqliteDatabase.
   });
 }
 
+/**
+ * SQLite rolls CREATE TABLE and CREATE INDEX back with the rest of a transaction, but Kysely's
+ * adapter does not claim so, and its migrator then runs each statement on its own: a crash in the
+ * middle of a migration left some tables without the others, and no later start could migrate.
+ */
+class _TransactionalDdlSqliteAdapter extends SqliteAdapter {
+  override get supportsTransactionalDdl(): boolean {
+    return true;
+  }
+}
+
+class _SqliteDialect extends SqliteDialect {
+  override createAdapter(): DialectAdapter {
+    return new _TransactionalDdlSqliteAdapter();
+  }
+}
+
 function _openSqlite(location: string): DatabaseHandle {
   const inMemory = location === ':memory:';
   if (!inMemory) fs.mkdirSync(path.dirname(path.resolve(location)), { recursive: true });
@@ -51,7 +68,7 @@ function _openSqlite(location: string): DatabaseHandle {
   // default 2 MiB keeps the recent days of many babies in memory.
   database.pragma('cache_size = -65536');
   const db = new Kysely<Database>({
-    dialect: new SqliteDialect({ database: _withStatementCache(database) }),
+    dialect: new _SqliteDialect({ database: _withStatementCache(database) }),
   });
   return { db, dialect: 'sqlite', close: () => db.destroy() };
 }
