@@ -250,3 +250,27 @@ test.describe('the app under a failing server', () => {
     }
   }
 });
+
+test.describe('an answer lost on its way back', () => {
+  // The server stored the entry but the app never heard so; the parent's second tap must not store it twice.
+  for (const flow of flows.filter((f) => f.key !== 'login')) {
+    test(`${flow.name}: the repeated tap is stored once`, async ({ page, api, chaos }) => {
+      await page.clock.install({ time: Date.now() });
+      const ready = await flow.open(page, api);
+
+      chaos.set('late');
+      await ready.tap();
+      await chaos.waitForHeld(ready.path);
+      await page.clock.fastForward(clientTimeoutMs + 1_000);
+      await expect(toast(page, messages.slow)).toBeVisible();
+      await ready.kept();
+      expect(await ready.stored()).toBe(1);
+
+      chaos.set('pass');
+      await ready.tap();
+      if (ready.saved) await expect(toast(page, ready.saved)).toBeVisible();
+      await ready.done();
+      expect(await ready.stored()).toBe(1);
+    });
+  }
+});

@@ -115,6 +115,44 @@ describe.each(engines)('record service on %s', (engine) => {
       expect(food.map((entry) => entry.name)).toEqual([' ', ' 南瓜 ', '菜'.repeat(100)]);
     });
 
+    it('stores a save repeated with the same Idempotency-Key once, per baby', async () => {
+      const first = await guestWithBaby(server);
+      const second = await guestWithBaby(server);
+      const time = nowSeconds() - 60;
+      const save = (who: typeof first, key: string, ml: number) =>
+        server.post(
+          '/record/v1/analysis/eat/bottlesofmilk',
+          { ml, unix_time: time, bbid: who.bbid, desc: '' },
+          { token: who.token, headers: { 'Idempotency-Key': key } },
+        );
+      const answers = [
+        await save(first, 'entry-key-0001', 120),
+        await save(first, 'entry-key-0001', 130),
+        await save(first, 'entry-key-0002', 90),
+        await save(second, 'entry-key-0001', 60),
+      ];
+      expect(answers.map((answer) => answer.code)).toEqual([0, 0, 0, 0]);
+      const ids = answers.map((answer) => (answer.res as { _id: string })._id);
+      expect(ids[1]).toBe(ids[0]);
+      expect(new Set(ids).size).toBe(3);
+      const mls = async (who: typeof first) => {
+        const list = await server.post(
+          '/record/v1/home/list',
+          { bbid: who.bbid, skip: 0, limit: 1 },
+          { token: who.token },
+        );
+        return (list.res as { eat: { bottlesofmilk: { ml: number }[] } }[])[0].eat.bottlesofmilk.map(
+          (e) => e.ml,
+        );
+      };
+      expect(await mls(first)).toEqual([120, 90]);
+      expect(await mls(second)).toEqual([60]);
+
+      const refused = await save(first, 'bad key!', 100);
+      expect(refused).toMatchObject({ code: 1, msg: '参数错误: Idempotency-Key' });
+      expect(await mls(first)).toEqual([120, 90]);
+    });
+
     it('orders each list by ascending time whatever order the entries were saved in', async () => {
       const { token, bbid } = await guestWithBaby(server);
       const base = nowSeconds() - 7200;

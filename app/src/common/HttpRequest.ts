@@ -1,6 +1,7 @@
 import { platform } from '../platform';
 import { UserModel } from '../models/user';
 import { settings } from '../settings';
+import { repeatKeyFor, repeatKeyHeader, repeatKeySettled } from './repeatkeys';
 
 export class ResultData {
   constructor(
@@ -98,12 +99,14 @@ export class HttpRequest {
     }
 
     const url = baseUrl + path;
+    const repeatKey = repeatKeyFor(url, path, fields);
     console.log('\n================== 请求数据 ==========================');
     console.log(`url = ${url}`);
     console.log(`params = [${logged.join(', ')}]`);
 
     try {
-      const { status, body } = await HttpRequest._send(url, form);
+      const { status, body } = await HttpRequest._send(url, form, repeatKey);
+      repeatKeySettled(url);
       console.log('\n================== 响应数据 ==========================');
       console.log(`code = ${status}`);
       console.log(`data = ${maskBody(body)}`);
@@ -126,13 +129,18 @@ export class HttpRequest {
     console.log('\n');
   }
 
-  private static async _send(url: string, form: FormData) {
+  private static async _send(url: string, form: FormData, repeatKey: string | undefined) {
     const abort = new AbortController();
     const timer = setTimeout(() => abort.abort(), settings.requestTimeoutMs);
     try {
       let response: Response;
       try {
-        response = await fetch(url, { method: 'POST', body: form, signal: abort.signal });
+        response = await fetch(url, {
+          method: 'POST',
+          body: form,
+          headers: repeatKey ? { [repeatKeyHeader]: repeatKey } : undefined,
+          signal: abort.signal,
+        });
       } catch (error) {
         if (abort.signal.aborted)
           throw new TransportError('connectionTimeout', 'request timed out', timeoutMessage);

@@ -100,6 +100,22 @@ function _migrations(dialect: Dialect): Record<string, Migration> {
         }
       },
     },
+    '002_entry_request_keys': {
+      async up(db: Kysely<unknown>) {
+        await db.schema.alterTable('entries').addColumn('request_key', 'text').execute();
+        // Entries saved without a key (NULL) never clash; a key names one entry of its baby.
+        await db.schema
+          .createIndex('entries_baby_request_key')
+          .on('entries')
+          .columns(['baby_id', 'request_key'])
+          .unique()
+          .execute();
+      },
+      async down(db: Kysely<unknown>) {
+        await db.schema.dropIndex('entries_baby_request_key').execute();
+        await db.schema.alterTable('entries').dropColumn('request_key').execute();
+      },
+    },
   };
 }
 

@@ -66,6 +66,8 @@ export interface EntriesTable {
   color: string | null;
   diaper_type: string | null;
   description: string | null;
+  /** The app's key for one entry, so that a save repeated after a lost answer is stored once. */
+  request_key: string | null;
   created_at: number;
 }
 

@@ -1,5 +1,6 @@
 import type { Insertable } from 'kysely';
 import type { EntriesTable, EntryKind } from '../db/schema.js';
+import { badField } from '../http/envelope.js';
 import { choiceField, integerField, optionalTextField, textField } from '../http/fields.js';
 import type { Form } from '../http/form.js';
 
@@ -67,3 +68,14 @@ export const savePaths: Record<EntryKind, string> = {
   diaper: '/record/v1/analysis/diaper/add',
   sleep: '/record/v1/analysis/sleep/add',
 };
+
+/** The header in which the app names one entry across repeated saves of it. */
+export const requestKeyHeader = 'idempotency-key';
+
+/** A key of 8 to 64 URL-safe characters, or null when the request carries none. */
+export function readRequestKey(header: string | string[] | undefined): string | null {
+  if (header === undefined) return null;
+  const key = Array.isArray(header) ? header[0] : header;
+  if (typeof key !== 'string' || !/^[A-Za-z0-9_-]{8,64}$/.test(key)) throw badField('Idempotency-Key');
+  return key;
+}

@@ -5,7 +5,8 @@ import { integerField } from '../http/fields.js';
 import { servicePost } from '../http/service.js';
 import type { ServiceContext } from '../service/context.js';
 import { readBabyProfile, tooManyBabies } from './babies.js';
-import { readEntry, savePaths } from './entries.js';
+import { readEntry, readRequestKey, requestKeyHeader, savePaths } from './entries.js';
+import { isUniqueViolation } from '../service/context.js';
 import { listDays } from './list.js';
 
 export const pageDaysLimit = 50;
@@ -58,19 +59,39 @@ export function registerRecordRoutes(app: FastifyInstance, context: ServiceConte
       const { babyId } = await requireBaby(context, form, request, 'bbid');
       const now = context.now();
       const entry = readEntry(kind, form, now);
-      const saved = await db
-        .insertInto('entries')
-        .values({
-          ...entry.fields,
-          baby_id: babyId,
-          kind,
-          time: entry.time,
-          day: context.calendar.dayOf(entry.time),
-          created_at: now,
-        })
-        .returning('id')
-        .executeTakeFirstOrThrow();
-      return { _id: String(saved.id) };
+      const requestKey = readRequestKey(request.headers[requestKeyHeader]);
+      const stored = () =>
+        requestKey === null
+          ? undefined
+          : db
+              .selectFrom('entries')
+              .select('id')
+              .where('baby_id', '=', babyId)
+              .where('request_key', '=', requestKey)
+              .executeTakeFirst();
+      // The same key again is the app repeating a save whose answer it never got: answer the first one.
+      const earlier = await stored();
+      if (earlier) return { _id: String(earlier.id) };
+      try {
+        const saved = await db
+          .insertInto('entries')
+          .values({
+            ...entry.fields,
+            baby_id: babyId,
+            kind,
+            time: entry.time,
+            day: context.calendar.dayOf(entry.time),
+            request_key: requestKey,
+            created_at: now,
+          })
+          .returning('id')
+          .executeTakeFirstOrThrow();
+        return { _id: String(saved.id) };
+      } catch (error) {
+        const racing = isUniqueViolation(error) ? await stored() : undefined;
+        if (racing) return { _id: String(racing.id) };
+        throw error;
+      }
     });
   }
 

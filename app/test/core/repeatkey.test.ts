@@ -1,0 +1,75 @@
+import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { HttpRequest } from '../../src/common/HttpRequest';
+import { settings } from '../../src/settings';
+import { setupWorld } from '../support';
+
+// Each request is answered by the next reply in the queue; 'lost' keeps the request unanswered until
+// the client gives up, as an answer lost on its way back would.
+type Reply = 'ok' | 'lost';
+const replies: Reply[] = [];
+const keys: (string | undefined)[] = [];
+let server: Server;
+let base: string;
+const held: ServerResponse[] = [];
+
+beforeAll(async () => {
+  server = createServer((request: IncomingMessage, response: ServerResponse) => {
+    request.resume();
+    request.on('end', () => {
+      keys.push(request.headers['idempotency-key'] as string | undefined);
+      if ((replies.shift() ?? 'ok') === 'lost') {
+        held.push(response);
+        return;
+      }
+      response.setHeader('content-type', 'application/json');
+      response.end(JSON.stringify({ code: 0, msg: '', res: {} }));
+    });
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  base = `http://127.0.0.1:${(server.address() as AddressInfo).port}/record`;
+});
+
+afterAll(async () => {
+  for (const response of held) response.destroy();
+  await new Promise((resolve) => server.close(resolve));
+});
+
+beforeEach(() => {
+  setupWorld();
+  settings.requestTimeoutMs = 300;
+  replies.length = 0;
+  keys.length = 0;
+});
+
+const save = (ml: number, unixTime: number) =>
+  HttpRequest.post(
+    '/v1/analysis/eat/bottlesofmilk',
+    { ml, unix_time: unixTime, bbid: '7', desc: '' },
+    { baseUrl: base },
+  );
+
+describe('the key of a repeated save', () => {
+  it('is the same when a save is repeated after its answer was lost, and new once an answer came', async () => {
+    replies.push('lost', 'ok', 'ok');
+    expect((await save(120, 1000)).success).toBe(false);
+    expect((await save(120, 1005)).success).toBe(true);
+    expect((await save(120, 1010)).success).toBe(true);
+    expect(keys[0]).toMatch(/^[A-Za-z0-9_-]{22}$/);
+    expect(keys[1]).toBe(keys[0]);
+    expect(keys[2]).not.toBe(keys[0]);
+  });
+
+  it('is new when the parent changed the entry before saving again', async () => {
+    replies.push('lost', 'ok');
+    await save(120, 1000);
+    await save(150, 1005);
+    expect(keys[1]).not.toBe(keys[0]);
+  });
+
+  it('is not sent with requests that save no entry', async () => {
+    await HttpRequest.post('/v1/home/list', { bbid: '7', skip: 0, limit: 1 }, { baseUrl: base });
+    expect(keys).toEqual([undefined]);
+  });
+});
