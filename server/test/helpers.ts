@@ -46,6 +46,16 @@ export async function freshDatabase(engine: 'sqlite' | 'postgres'): Promise<Data
       await handle.close();
       const cleanup = new pg.Client({ connectionString: adminUrl });
       await cleanup.connect();
+      // The pool's sockets may still be closing; a forced drop would cut them off and raise errors in
+      // the pool after the test has finished.
+      for (let attempt = 0; attempt < 50; attempt++) {
+        const { rows } = await cleanup.query(
+          'SELECT count(*)::int AS n FROM pg_stat_activity WHERE datname = $1',
+          [name],
+        );
+        if (rows[0].n === 0) break;
+        await new Promise((resolve) => setTimeout(resolve, 100));
+      }
       await cleanup.query(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`);
       await cleanup.end();
     },
