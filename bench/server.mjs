@@ -4,7 +4,8 @@
 //   npm run bench:server                                   # SQLite in a temporary directory
 //   DATABASE_URL=postgres://user@127.0.0.1:5432/db npm run bench:server   # a fresh database on that server
 //
-// BENCH_ACCOUNTS (1000), BENCH_DAYS (730), BENCH_SECONDS (10) and BENCH_CONNECTIONS (50) scale it down or up.
+// BENCH_ACCOUNTS (1000), BENCH_DAYS (730), BENCH_SECONDS (10), BENCH_CONNECTIONS (50) and BENCH_WORKERS (half
+// the cores) scale it down or up.
 import { spawn } from 'node:child_process';
 import { randomBytes, createHash } from 'node:crypto';
 import fs from 'node:fs/promises';
@@ -23,6 +24,8 @@ const accounts = Number(process.env.BENCH_ACCOUNTS ?? 1000);
 const days = Number(process.env.BENCH_DAYS ?? 730);
 const seconds = Number(process.env.BENCH_SECONDS ?? 10);
 const connections = Number(process.env.BENCH_CONNECTIONS ?? 50);
+// The server's worker processes (its WORKERS setting); half the cores, leaving the rest to the load generator.
+const workers = Number(process.env.BENCH_WORKERS ?? Math.max(1, Math.floor(os.availableParallelism() / 2)));
 const entriesPerDay = 15;
 const zone = 'Asia/Shanghai';
 // Shanghai keeps one offset all year, so a day's local midnight is plain arithmetic in SQL.
@@ -199,6 +202,7 @@ async function startServer(url, port, outbox) {
       LOG_LEVEL: 'warn',
       DAY_TIME_ZONE: zone,
       RATE_LIMIT_PER_MINUTE: '10000000',
+      WORKERS: String(workers),
       SMS_SENDER: 'outbox',
       SMS_OUTBOX_DIR: outbox,
     },
@@ -276,7 +280,7 @@ async function main() {
       `Quillby server benchmark: ${database.engine}, ${os.cpus().length} cores (${os.cpus()[0]?.model ?? 'unknown cpu'}), Node ${process.version}`,
     );
     log(
-      `${accounts} accounts x ${days} days x ${entriesPerDay} entries; ${connections} connections, ${seconds} s per run`,
+      `${accounts} accounts x ${days} days x ${entriesPerDay} entries; ${connections} connections, ${seconds} s per run; ${workers} server workers`,
     );
     const tokens = await seed(database.url);
     const port = await freePort();

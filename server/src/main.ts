@@ -1,3 +1,4 @@
+import cluster from 'node:cluster';
 import { buildApp } from './app.js';
 import { openDatabase } from './db/connection.js';
 import { migrateToLatest } from './db/migrations.js';
@@ -20,10 +21,40 @@ function _settingsOrExit(): Settings {
   }
 }
 
-async function main(): Promise<void> {
-  const settings = _settingsOrExit();
+/** Migrates once, then runs the workers, starting a new one for any that dies, and stops them all on a signal. */
+async function primary(settings: Settings): Promise<void> {
   const database = openDatabase(settings.databaseUrl);
   await migrateToLatest(database.db, database.dialect);
+  await database.close();
+
+  let closing = false;
+  const fork = () => cluster.fork({ QUILLBY_WORKER: '1' });
+  cluster.on('exit', (worker, code, signal) => {
+    if (closing) {
+      if (Object.keys(cluster.workers ?? {}).length === 0) process.exit(0);
+      return;
+    }
+    process.stderr.write(`worker ${worker.process.pid} ended (${signal ?? code}); starting another\n`);
+    setTimeout(fork, 1000).unref();
+  });
+  for (let i = 0; i < settings.workers; i++) fork();
+
+  const shutdown = () => {
+    if (closing) return;
+    closing = true;
+    // Each worker finishes its requests in flight and closes its database before it exits.
+    for (const worker of Object.values(cluster.workers ?? {})) worker?.process.kill('SIGTERM');
+    setTimeout(() => process.exit(1), _SHUTDOWN_GRACE_MS + 2000).unref();
+  };
+  process.on('SIGTERM', shutdown);
+  process.on('SIGINT', shutdown);
+}
+
+async function main(): Promise<void> {
+  const settings = _settingsOrExit();
+  if (settings.workers > 1 && cluster.isPrimary) return primary(settings);
+  const database = openDatabase(settings.databaseUrl);
+  if (process.env.QUILLBY_WORKER !== '1') await migrateToLatest(database.db, database.dialect);
   const app = await buildApp({ database, sms: createSmsSender(settings), settings });
 
   // Expired sessions and old counters are only read to be refused; clearing them is safe from any instance.

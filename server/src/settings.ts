@@ -19,6 +19,8 @@ export interface Settings {
   appDistDir: string;
   rateLimitPerMinute: number;
   logLevel: string;
+  /** Processes that share the listening port; each keeps its own database connection. */
+  workers: number;
 }
 
 /** Raised for a setting whose value makes no sense; main.ts prints its message as the one line. */
@@ -94,6 +96,11 @@ export function readSettings(env: Env = process.env): Settings {
       `Setting LOG_LEVEL="${logLevel}" is invalid: expected error, warn, info, debug or silent.`,
     );
   }
+  const workers = _integer(env, 'WORKERS', 1, 1, 256);
+  // Each process would hold a database of its own.
+  if (workers > 1 && databaseUrl === 'sqlite::memory:') {
+    throw new SettingError('WORKERS must be 1 with DATABASE_URL=sqlite::memory:');
+  }
   return {
     port: _integer(env, 'PORT', 8080, 0, 65535),
     host: _text(env, 'HOST', '127.0.0.1'),
@@ -107,5 +114,6 @@ export function readSettings(env: Env = process.env): Settings {
     appDistDir: path.resolve(_text(env, 'APP_DIST_DIR', path.join(serverRoot, '..', 'app', 'dist'))),
     rateLimitPerMinute: _integer(env, 'RATE_LIMIT_PER_MINUTE', 300, 1, 10_000_000),
     logLevel,
+    workers,
   };
 }

@@ -1,0 +1,45 @@
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { readSettings, SettingError } from '../src/settings.js';
+import { ensureBuilt, startBuiltServer } from './faults/built-server.js';
+
+describe('several worker processes', () => {
+  let directory: string;
+  beforeAll(async () => {
+    await ensureBuilt();
+    directory = await mkdtemp(path.join(tmpdir(), 'quillby-workers-'));
+  }, 180_000);
+  afterAll(() => rm(directory, { recursive: true, force: true }));
+
+  it('share one port and one database, and all stop cleanly on SIGTERM', async () => {
+    const server = await startBuiltServer({
+      WORKERS: '3',
+      DATABASE_URL: `sqlite:${path.join(directory, 'w.db')}`,
+    });
+    const form = new FormData();
+    form.append('deviceid', 'workers-test-device');
+    const answer = await fetch(`${server.baseUrl}/user/v1/login/guest`, { method: 'POST', body: form });
+    const login = (await answer.json()) as { code: number; res: { token: string } };
+    expect(login.code).toBe(0);
+    // Whichever worker answers, the session is in the shared database.
+    for (let i = 0; i < 12; i++) {
+      const list = new FormData();
+      list.append('token', login.res.token);
+      const answer = await (
+        await fetch(`${server.baseUrl}/record/v1/baby/list`, { method: 'POST', body: list })
+      ).json();
+      expect(answer).toMatchObject({ code: 0, res: [] });
+    }
+    server.child.kill('SIGTERM');
+    const code = await new Promise((resolve) => server.child.once('exit', (exitCode) => resolve(exitCode)));
+    expect(code).toBe(0);
+  }, 60_000);
+
+  it('refuses a database in memory, which each process would hold alone', () => {
+    expect(() => readSettings({ WORKERS: '2', DATABASE_URL: 'sqlite::memory:' })).toThrow(SettingError);
+    expect(readSettings({ WORKERS: '4' }).workers).toBe(4);
+    expect(readSettings({}).workers).toBe(1);
+  });
+});
