@@ -1,8 +1,10 @@
+import { flushSync } from 'react-dom';
 import { createRoot } from 'react-dom/client';
 import { UmengLog } from './common/umeng';
 import { setPlatform } from './platform';
 import { installBackButton, leaveApp } from './platform/backbutton';
 import { createCapacitorPlatform } from './platform/capacitor';
+import './platform/webplugins';
 import { registerChannelHandlers, type AnalyticsRecord } from './platform/handlers';
 import { settings } from './settings';
 import { chooseFirstScreen } from './startup';
@@ -29,9 +31,13 @@ async function main(): Promise<void> {
   window.__quillbyNav = nav;
   void UmengLog.config().catch((error: unknown) => console.warn('analytics configuration failed', error));
   const first = await chooseFirstScreen();
-  preload(first.name);
+  // The first screen is drawn once its code is here: a blank fallback first would hold it back 300 ms.
+  await preload(first.name);
   nav.setRoot(first);
-  createRoot(document.getElementById('root')!).render(<App nav={nav} />);
+  const root = createRoot(document.getElementById('root')!);
+  // Drawn at once, so the first screen's initState (and the request for its data) runs before the
+  // browser lays the screen out and paints it, not after.
+  flushSync(() => root.render(<App nav={nav} />));
 }
 
 // Nothing above should fail, but if it does the parent sees a sentence, not a blank page.

@@ -4,6 +4,7 @@ import { Img } from '../ui/kit';
 import type { ScreenProps } from '../ui/registry';
 import { ShownAgainContext, useOnShownAgain } from '../ui/useOnShownAgain';
 import { useScreenState } from '../ui/useScreenState';
+import LogView from './log.view';
 import { MainControllerState, type TabContent } from './maincontroller';
 import './maincontroller.css';
 
@@ -13,8 +14,7 @@ export interface TabProps extends ScreenProps<'MainController'> {
 }
 
 type TabModule = { default: ComponentType<TabProps> };
-const modules = import.meta.glob<TabModule>(['./log.view.tsx', './profile.view.tsx']);
-const files: Record<TabContent, string> = { Log: './log.view.tsx', Profile: './profile.view.tsx' };
+const modules = import.meta.glob<TabModule>(['./profile.view.tsx']);
 
 function tabPlaceholder(title: string): ComponentType<TabProps> {
   return function TabPlaceholder() {
@@ -26,9 +26,11 @@ function tabPlaceholder(title: string): ComponentType<TabProps> {
   };
 }
 
+// The frame always opens on the home tab, so its code comes with the frame's: a lazy tab would keep the
+// home screen blank for a further download, and React holds back what follows a fallback for 300 ms.
 const tabViews: Record<TabContent, ComponentType<TabProps>> = {
-  Log: lazy(modules[files.Log] ?? (async () => ({ default: tabPlaceholder('Log') }))),
-  Profile: lazy(modules[files.Profile] ?? (async () => ({ default: tabPlaceholder('Profile') }))),
+  Log: LogView,
+  Profile: lazy(modules['./profile.view.tsx'] ?? (async () => ({ default: tabPlaceholder('Profile') }))),
 };
 
 /** The tab frame. A tab is built when first chosen and then kept, so switching tabs keeps what each shows. */

@@ -1,4 +1,4 @@
-import { lazy, type ComponentType, type LazyExoticComponent } from 'react';
+import { lazy, type ComponentType } from 'react';
 import type { Dialog, DialogName, DialogOf, Route, RouteName, RouteOf } from '../common/routes';
 import type { ScreenContext } from '../common/screenstate';
 
@@ -41,35 +41,65 @@ const dialogFiles: Record<DialogName, string> = {
   AssistedFoodAlert: '../views/assistedfoodalert.view.tsx',
 };
 
-type ViewModule = { default: ComponentType<never> };
-const modules = import.meta.glob<ViewModule>(['../routes/*.view.tsx', '../views/*.view.tsx']);
+// eslint-disable-next-line @typescript-eslint/no-explicit-any
+type AnyView = ComponentType<any>;
+type ViewModule = { default: AnyView };
+// The tab frame (with its home tab) is the first screen of nearly every start, so its code comes with
+// the app's own instead of in a further download after it.
+const eager = import.meta.glob<ViewModule>('../routes/maincontroller.view.tsx', { eager: true });
+const modules = import.meta.glob<ViewModule>([
+  '../routes/*.view.tsx',
+  '../views/*.view.tsx',
+  '!../routes/maincontroller.view.tsx',
+  '!../routes/log.view.tsx',
+]);
 
 const placeholder = (title: string) => () =>
   import('./Placeholder').then((m) => ({ default: m.placeholderFor(title) }));
 
-// eslint-disable-next-line @typescript-eslint/no-explicit-any
-const cache = new Map<string, LazyExoticComponent<ComponentType<any>>>();
+const cache = new Map<string, AnyView>();
+// Views whose code has arrived. A screen first drawn after that uses its component as it is: a lazy one
+// would show its fallback for a moment even then, and React holds back what follows a fallback for up
+// to 300 ms.
+const loaded = new Map<string, AnyView>(
+  Object.entries(eager).map(([file, module]) => [file, module.default]),
+);
 
-function load<P>(file: string, title: string): LazyExoticComponent<ComponentType<P>> {
-  let component = cache.get(file);
-  if (!component) {
-    const loader = modules[file] ?? placeholder(title);
-    component = lazy(loader as () => Promise<{ default: ComponentType<P> }>);
-    cache.set(file, component);
-  }
-  return component as LazyExoticComponent<ComponentType<P>>;
+function fetchView(file: string, title: string): Promise<ViewModule> {
+  const loader = modules[file] ?? placeholder(title);
+  return loader().then((module) => {
+    loaded.set(file, module.default);
+    return module;
+  });
 }
 
-export function screenComponent(route: Route): LazyExoticComponent<ComponentType<ScreenProps>> {
+// A view keeps the component it was first given (lazy or not), so React never draws it anew.
+function load<P>(file: string, title: string): ComponentType<P> {
+  let component = cache.get(file);
+  if (!component) {
+    component = loaded.get(file) ?? lazy(() => fetchView(file, title));
+    cache.set(file, component);
+  }
+  return component as ComponentType<P>;
+}
+
+export function screenComponent(route: Route): ComponentType<ScreenProps> {
   return load<ScreenProps>(screenFiles[route.name], route.name);
 }
 
-export function dialogComponent(dialog: Dialog): LazyExoticComponent<ComponentType<DialogProps>> {
+export function dialogComponent(dialog: Dialog): ComponentType<DialogProps> {
   return load<DialogProps>(dialogFiles[dialog.name], dialog.name);
 }
 
-/** Starts loading a screen's code ahead of the tap that will need it. */
-export function preload(name: RouteName | DialogName): void {
+/**
+ * Fetches a screen's code ahead of the tap that will need it; answers once it has arrived. A failure is
+ * left for the screen itself to show when it is drawn (its error boundary offers to reload).
+ */
+export function preload(name: RouteName | DialogName): Promise<void> {
   const file = (screenFiles as Record<string, string>)[name] ?? (dialogFiles as Record<string, string>)[name];
-  void modules[file]?.();
+  if (!file || !modules[file] || loaded.has(file)) return Promise.resolve();
+  return fetchView(file, name).then(
+    () => undefined,
+    () => undefined,
+  );
 }
