@@ -1,14 +1,19 @@
-import { useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
+import { memo, useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { IonSpinner } from '@ionic/react';
 import type { ScreenProps } from '../ui/registry';
 import { useScreenState } from '../ui/useScreenState';
 import { ScreenFrame, TitleBar } from '../ui/kit';
 import { HistoryItem } from '../views/historyitem.view';
+import type { _HistoryItemState } from '../views/historyitem';
 import { historyTabs, _HistoryState, type HistoryLayout } from './history';
 import '../views/history.css';
 
 // Rows drawn beyond the visible part, so a quick flick does not show blank space.
 const overscan = 600;
+// The drawn window moves in steps of this many pixels, so scrolling draws anew every few screens, not on
+// every frame (each move costs a frame a slow phone may miss); the step is added to the window, so the
+// margins stay at least `overscan`.
+const windowStep = 1500;
 
 /** The first row whose bottom lies below `y`. */
 function firstRowBelow(offsets: number[], y: number): number {
@@ -21,6 +26,12 @@ function firstRowBelow(offsets: number[], y: number): number {
   }
   return low;
 }
+
+// A day's row is made once and never changes, so when the drawn window moves only the rows coming into
+// it are drawn.
+const Row = memo(function Row({ item, top }: { item: _HistoryItemState; top: number }) {
+  return <HistoryItem item={item} style={{ top, height: item.height }} />;
+});
 
 interface ListProps {
   label: string;
@@ -43,10 +54,17 @@ function HistoryList({ label, layout, active, loading, empty, onEnd }: ListProps
   const reported = useRef(false);
   const touchY = useRef<number | undefined>(undefined);
   const wheelTimer = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
+  // Where the last scroll left the list: wheel and touch events, which come many a frame, need not ask
+  // the page for its layout (working it out there and then) while the end is more than a screen away.
+  const seen = useRef({ top: 0, height: 0 });
 
   const measure = useCallback(() => {
     const element = ref.current;
-    if (element) setView({ top: element.scrollTop, height: element.clientHeight });
+    if (!element) return;
+    seen.current = { top: element.scrollTop, height: element.clientHeight };
+    const top = Math.floor(element.scrollTop / windowStep) * windowStep;
+    const height = element.clientHeight;
+    setView((shown) => (shown.top === top && shown.height === height ? shown : { top, height }));
   }, []);
 
   useLayoutEffect(() => {
@@ -64,6 +82,7 @@ function HistoryList({ label, layout, active, loading, empty, onEnd }: ListProps
     const element = ref.current;
     return !!element && element.scrollTop + element.clientHeight >= element.scrollHeight - 1;
   };
+  const farFromEnd = () => seen.current.height > 0 && seen.current.top + 2 * seen.current.height < total;
 
   const report = () => {
     if (!active || reported.current) return;
@@ -88,10 +107,11 @@ function HistoryList({ label, layout, active, loading, empty, onEnd }: ListProps
 
   const first = firstRowBelow(layout.offsets, view.top - overscan);
   const rows = [];
-  for (let i = first; i < layout.rows.length && layout.offsets[i] < view.top + view.height + overscan; i++) {
+  const bottom = view.top + windowStep + view.height + overscan;
+  for (let i = first; i < layout.rows.length && layout.offsets[i] < bottom; i++) {
     const row = layout.rows[i];
     if (row.height === 0) continue;
-    rows.push(<HistoryItem key={i} item={row} style={{ top: layout.offsets[i], height: row.height }} />);
+    rows.push(<Row key={i} item={row} top={layout.offsets[i]} />);
   }
 
   return (
@@ -103,7 +123,7 @@ function HistoryList({ label, layout, active, loading, empty, onEnd }: ListProps
       aria-hidden={!active}
       onScroll={onScroll}
       onWheel={(event) => {
-        if (event.deltaY <= 0 || !isAtEnd()) return;
+        if (event.deltaY <= 0 || farFromEnd() || !isAtEnd()) return;
         report();
         // A wheel gesture is a burst of events; the next burst may report again.
         clearTimeout(wheelTimer.current);
@@ -115,7 +135,8 @@ function HistoryList({ label, layout, active, loading, empty, onEnd }: ListProps
       }}
       onTouchMove={(event) => {
         const y = event.touches[0]?.clientY;
-        if (touchY.current !== undefined && y !== undefined && touchY.current - y > 24 && isAtEnd()) report();
+        if (touchY.current === undefined || y === undefined || touchY.current - y <= 24) return;
+        if (!farFromEnd() && isAtEnd()) report();
       }}
       onTouchEnd={() => {
         touchY.current = undefined;
