@@ -3,14 +3,15 @@
 // served on loopback. Not part of npm test; it prints a table and exits 0 even when a target is missed.
 //
 //   npm run bench:app                  # builds the app and the server first
-//   BENCH_RUNS=5 npm run bench:app     # page loads per figure (median taken), 5 by default
+//   BENCH_RUNS=3 npm run bench:app     # page loads per figure (median taken), 7 by default
 //
 // Figures:
 //   first-screen bytes  gzipped JS and CSS the page fetched before its first screen showed (a fresh
 //                       install: the consent screen; the empty app: its line of text)
 //   home ready          navigation start until the logged-in home shows all three cards with data,
 //                       against the empty app's first contentful paint plus one request to the record service
-//   history frames      requestAnimationFrame intervals while a script scrolls 500 loaded days
+//   history frames      requestAnimationFrame intervals while the browser smooth-scrolls 500 loaded days
+//                       under a mouse wheel, each counted as the 60 Hz frames it spans
 import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import http from 'node:http';
@@ -22,7 +23,7 @@ import zlib from 'node:zlib';
 import { chromium, devices } from 'playwright-core';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
-const runs = Number(process.env.BENCH_RUNS ?? 5);
+const runs = Number(process.env.BENCH_RUNS ?? 7);
 const historyDays = 500;
 const historyPageDays = 10;
 const cpuSlowdown = 4;
@@ -268,7 +269,7 @@ async function slowPage(browser, { seed, probe }) {
       );
     }
   });
-  return { context, page, bodies };
+  return { context, page, cdp, bodies };
 }
 
 /** Loads a page once: when it showed, its first paint, and the gzipped JS and CSS fetched until then. */
@@ -321,21 +322,32 @@ async function oneRequest(page, account) {
   );
 }
 
-async function measureLoads(browser, url, options, what) {
-  const results = [];
+/**
+ * Loads each page `runs` times, taking turns, so a busy machine slows every page alike and the ratios
+ * hold even when the absolute figures wander.
+ */
+async function measureLoads(browser, pages) {
+  const results = pages.map(() => []);
   for (let i = 0; i < runs; i++) {
-    const result = await loadOnce(browser, url, options);
-    if (options.afterLoad) result.extra = await options.afterLoad(result.page);
-    await result.context.close();
-    results.push(result);
+    for (const [index, { url, options }] of pages.entries()) {
+      const result = await loadOnce(browser, url, options);
+      if (options.afterLoad) result.extra = await options.afterLoad(result.page);
+      await result.context.close();
+      results[index].push(result);
+    }
   }
-  log(`  ${what}: ${results.map((r) => r.ready.toFixed(0)).join(', ')} ms`);
+  for (const [index, { what, figure }] of pages.entries()) {
+    log(`  ${what}: ${results[index].map((r) => figure(r).toFixed(0)).join(', ')} ms`);
+  }
   return results;
 }
 
 /** Opens the history, loads every page of it, then scrolls it by script and times the frames. */
 async function measureHistory(browser, appUrl, account) {
-  const { context, page } = await slowPage(browser, { seed: seedScript(account), probe: conditions.home });
+  const { context, page, cdp } = await slowPage(browser, {
+    seed: seedScript(account),
+    probe: conditions.home,
+  });
   try {
     let pages = 0;
     page.on('response', async (response) => {
@@ -365,32 +377,41 @@ async function measureHistory(browser, appUrl, account) {
     }
     // Let the last page's rows settle before timing.
     await page.waitForTimeout(500);
-    const scrollHeight = await list.evaluate((element) => element.scrollHeight);
-    const frames = await list.evaluate(async (element) => {
+    const scrollHeight = await list.evaluate((element) => {
       element.scrollTop = 0;
-      await new Promise((resolve) => setTimeout(resolve, 300));
-      // About 2400 px a second, a brisk swipe; turns round at either end.
-      const step = 40;
-      const duration = 5000;
-      const deltas = [];
-      let direction = 1;
-      let last;
-      const start = performance.now();
-      return new Promise((resolve) => {
-        const frame = (time) => {
-          if (last !== undefined) deltas.push(time - last);
-          last = time;
-          const max = element.scrollHeight - element.clientHeight;
-          if (element.scrollTop >= max - 1) direction = -1;
-          if (element.scrollTop <= 0) direction = 1;
-          element.scrollTop += direction * step;
-          if (time - start < duration) requestAnimationFrame(frame);
-          else resolve(deltas);
-        };
-        requestAnimationFrame(frame);
-      });
+      return element.scrollHeight;
     });
-    return { pages, scrollHeight, frames };
+    await page.waitForTimeout(300);
+    // A mouse-wheel smooth scroll, as the browser itself animates it (a synthetic touch swipe does not
+    // scroll in headless Chromium): 25 strokes of 400 px at 2400 px a second, a brisk swipe.
+    const box = await list.boundingBox();
+    await page.evaluate(() => {
+      window.__benchFrames = [];
+      window.__benchFraming = true;
+      let last;
+      const frame = (time) => {
+        if (last !== undefined) window.__benchFrames.push(time - last);
+        last = time;
+        if (window.__benchFraming) requestAnimationFrame(frame);
+      };
+      requestAnimationFrame(frame);
+    });
+    await cdp.send('Input.synthesizeScrollGesture', {
+      x: Math.round(box.x + box.width / 2),
+      y: Math.round(box.y + box.height / 2),
+      yDistance: -400,
+      speed: 2400,
+      repeatCount: 25,
+      repeatDelayMs: 0,
+      gestureSourceType: 'mouse',
+    });
+    const scrolled = await list.evaluate((element) => element.scrollTop);
+    const frames = await page.evaluate(() => {
+      window.__benchFraming = false;
+      return window.__benchFrames;
+    });
+    if (scrolled < 5000) throw new Error(`the history scrolled only ${scrolled} px`);
+    return { pages, scrollHeight, scrolled, frames };
   } finally {
     await context.close();
   }
@@ -407,6 +428,9 @@ function table(rows) {
   log(widths.map((w) => '-'.repeat(w)).join('  '));
   for (const row of rows) log(line(row));
 }
+
+const shown = (load) => load.ready;
+const firstPaint = (load) => load.firstPaint ?? load.ready;
 
 async function main() {
   const started = Date.now();
@@ -435,29 +459,45 @@ async function main() {
     });
     cleanup.push(() => browser.close());
     log(`loading each page ${runs} times (Moto G4 profile, CPU ${cpuSlowdown}× slower) ...`);
-    const emptyLoads = await measureLoads(browser, empty.url, { probe: conditions.empty }, 'empty app shown');
-    const consentLoads = await measureLoads(
-      browser,
-      server.url,
-      { probe: conditions.consent },
-      'consent screen shown',
-    );
-    const homeLoads = await measureLoads(
-      browser,
-      server.url,
-      { seed: seedScript(account), probe: conditions.home, afterLoad: (page) => oneRequest(page, account) },
-      'home ready',
-    );
+    const [emptyLoads, consentLoads, homeLoads] = await measureLoads(browser, [
+      {
+        url: empty.url,
+        options: { probe: conditions.empty },
+        what: 'empty app first paint',
+        figure: firstPaint,
+      },
+      {
+        url: server.url,
+        options: { probe: conditions.consent },
+        what: 'consent screen shown',
+        figure: shown,
+      },
+      {
+        url: server.url,
+        options: {
+          seed: seedScript(account),
+          probe: conditions.home,
+          afterLoad: (page) => oneRequest(page, account),
+        },
+        what: 'home ready',
+        figure: shown,
+      },
+    ]);
     log('loading the history and scrolling it ...');
     const history = await measureHistory(browser, server.url, account);
 
     const emptyBytes = median(emptyLoads.map((r) => r.bytes));
     const consentBytes = median(consentLoads.map((r) => r.bytes));
-    const emptyPaint = median(emptyLoads.map((r) => r.firstPaint ?? r.ready));
+    const emptyPaint = median(emptyLoads.map(firstPaint));
     const homeReady = median(homeLoads.map((r) => r.ready));
     const request = median(homeLoads.map((r) => r.extra));
     const homeBudget = 1.5 * emptyPaint + request;
-    const p95 = percentile(history.frames, 95);
+    // rAF timestamps wander a few tenths of a millisecond around the display's 60 Hz beat, and a frame
+    // stays on screen for whole beats: each interval counts as the beats it spans.
+    const beat = 1000 / 60;
+    const beats = history.frames.map((delta) => Math.max(1, Math.round(delta / beat)));
+    const p95 = percentile(beats, 95) * beat;
+    const late = beats.filter((n) => n > 1).length;
     const kb = (n) => `${(n / 1024).toFixed(1)} kB`;
     const ms = (n) => `${n.toFixed(0)} ms`;
     const verdict = (ok) => (ok ? 'pass' : 'FAIL');
@@ -469,7 +509,10 @@ async function main() {
       log(`  ${kb(size).padStart(9)}  ${file}`);
     log('');
     log(
-      `history: ${history.pages} pages of ${historyPageDays} days, list ${history.scrollHeight} px, ${history.frames.length} frames timed`,
+      `history: ${history.pages} pages of ${historyPageDays} days, list ${history.scrollHeight} px; ` +
+        `scrolled ${history.scrolled} px in ${history.frames.length} frames, ${late} of them late ` +
+        `(raw rAF intervals: median ${median(history.frames).toFixed(1)} ms, p95 ` +
+        `${percentile(history.frames, 95).toFixed(1)} ms, max ${Math.max(...history.frames).toFixed(1)} ms)`,
     );
     log('');
     table([
@@ -499,9 +542,7 @@ async function main() {
       ],
     ]);
     log('');
-    log(
-      `(medians of ${runs} loads; frames: median ${median(history.frames).toFixed(1)} ms, max ${Math.max(...history.frames).toFixed(1)} ms; ${((Date.now() - started) / 1000).toFixed(0)} s in all)`,
-    );
+    log(`(loads: medians of ${runs}; ${((Date.now() - started) / 1000).toFixed(0)} s in all)`);
   } finally {
     for (const close of cleanup.reverse()) await close().catch(() => undefined);
     fs.rmSync(dir, { recursive: true, force: true });

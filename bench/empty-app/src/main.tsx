@@ -1,4 +1,5 @@
-// The smallest Ionic React + Capacitor app: what the benchmark compares the real app against.
+// The smallest Ionic React + Capacitor app: what the benchmark compares the real app against. Its line
+// is Chinese, as the app's are, so both pay the same for the first CJK text the phone lays out.
 import { Capacitor } from '@capacitor/core';
 import { IonApp, IonContent, IonPage, setupIonicReact } from '@ionic/react';
 import { createRoot } from 'react-dom/client';
@@ -14,7 +15,7 @@ function EmptyApp() {
     <IonApp>
       <IonPage>
         <IonContent className="ion-padding">
-          <p id="empty-ready">Hello from {Capacitor.getPlatform()}</p>
+          <p id="empty-ready">你好，这是一个空白应用（{Capacitor.getPlatform()}）</p>
         </IonContent>
       </IonPage>
     </IonApp>
