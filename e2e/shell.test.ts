@@ -196,6 +196,8 @@ test.describe('the shell', () => {
     await page.keyboard.press('Escape');
     await expect(page.getByRole('button', { name: '知道了' })).toBeVisible();
     await page.getByRole('button', { name: '知道了' }).click();
+    // While the alert is still leaving, it holds the back key too.
+    await expect(page.getByRole('button', { name: '知道了' })).toHaveCount(0);
     await expect(topScreen(page)).toHaveAttribute('data-screen', 'WebViewController');
 
     // Keys typed while the embedded page has the focus stay in that page.
