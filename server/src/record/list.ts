@@ -1,4 +1,4 @@
-import type { Kysely, Selectable } from 'kysely';
+import { sql, type Kysely, type Selectable } from 'kysely';
 import type { Database, EntriesTable, EntryKind } from '../db/schema.js';
 import type { Dialect } from '../db/connection.js';
 import { prepareQuery } from '../db/prepared.js';
@@ -83,26 +83,6 @@ const _ENTRY_COLUMNS = [
 // Both plans walk the (baby, day, time) index backwards only as far as the page reaches, then read
 // those days' range of it. PostgreSQL does it in one statement, saving a round trip; SQLite plans
 // the nested form poorly and answers two plain statements several times faster.
-const _pageEntriesInOne = prepareQuery((db, babyId: number, limit: number, skip: number) =>
-  db
-    .selectFrom('entries')
-    .select(_ENTRY_COLUMNS)
-    .where('baby_id', '=', babyId)
-    .where('day', 'in', (inner) =>
-      inner
-        .selectFrom('entries')
-        .select('day')
-        .distinct()
-        .where('baby_id', '=', babyId)
-        .orderBy('day', 'desc')
-        .limit(limit)
-        .offset(skip),
-    )
-    .orderBy('day', 'desc')
-    .orderBy('time', 'asc')
-    .orderBy('id', 'asc'),
-);
-
 const _pageDays = prepareQuery((db, babyId: number, limit: number, skip: number) =>
   db
     .selectFrom('entries')
@@ -126,6 +106,25 @@ const _daysEntries = prepareQuery((db, babyId: number, oldest: number, newest: n
     .orderBy('id', 'asc'),
 );
 
+/**
+ * PostgreSQL answers a DISTINCT over the index by reading every entry of the baby; this walk jumps from
+ * one day to the next older one instead, so a page costs the same after ten days or ten years.
+ */
+async function _pageDaysSkipping(db: Kysely<Database>, babyId: number, limit: number, skip: number) {
+  const { rows } = await sql<{ day: number }>`
+    WITH RECURSIVE days(day) AS (
+      (SELECT day FROM entries WHERE baby_id = ${babyId} ORDER BY day DESC LIMIT 1)
+      UNION ALL
+      SELECT (
+        SELECT e.day FROM entries e WHERE e.baby_id = ${babyId} AND e.day < days.day ORDER BY e.day DESC LIMIT 1
+      )
+      FROM days
+      WHERE days.day IS NOT NULL
+    )
+    SELECT day FROM days WHERE day IS NOT NULL LIMIT ${limit} OFFSET ${skip}`.execute(db);
+  return rows.map((row) => ({ day: Number(row.day) }));
+}
+
 async function _pageEntries(
   db: Kysely<Database>,
   dialect: Dialect,
@@ -133,8 +132,10 @@ async function _pageEntries(
   limit: number,
   skip: number,
 ) {
-  if (dialect === 'postgres') return _pageEntriesInOne(db, babyId, limit, skip);
-  const days = await _pageDays(db, babyId, limit, skip);
+  const days =
+    dialect === 'postgres'
+      ? await _pageDaysSkipping(db, babyId, limit, skip)
+      : await _pageDays(db, babyId, limit, skip);
   if (days.length === 0) return [];
   return _daysEntries(db, babyId, days[days.length - 1].day, days[0].day);
 }
