@@ -3,8 +3,7 @@ import { Toasts } from '../common/toast';
 import { UmengLog } from '../common/umeng';
 import { AssistedFoodList, type AssistedFood } from './assisted_food_picker';
 import { nowSeconds } from './time';
-import { postEntry } from './recordentry';
-import { rearmFeedClock } from './rearm';
+import { saveFeedFromSheet } from './recordentry';
 
 /** The solid-food sheet: one food chosen from the stored list, saved at the current time. */
 export class AssistedFoodAlertState extends ScreenState {
@@ -43,18 +42,7 @@ export class AssistedFoodAlertState extends ScreenState {
       return;
     }
     UmengLog.log('Complementary_feed_popup_save');
-    this.saving = true;
-    this.rebuild();
-    const result = await postEntry('/v1/analysis/eat/food', { name, unix_time: nowSeconds() });
-    this.saving = false;
-    if (!result.success) {
-      Toasts.show(result.message);
-      this.rebuild();
-      return;
-    }
-    Toasts.show('记录成功');
-    rearmFeedClock();
-    this.handle.close(2);
+    await saveFeedFromSheet(this, '/v1/analysis/eat/food', { name, unix_time: nowSeconds() });
   }
 
   /** The title row's close button. */

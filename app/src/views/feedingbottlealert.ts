@@ -1,9 +1,7 @@
 import { ScreenState, type ScreenContext } from '../common/screenstate';
-import { Toasts } from '../common/toast';
 import { UmengLog } from '../common/umeng';
 import { nowSeconds } from './time';
-import { postEntry } from './recordentry';
-import { rearmFeedClock } from './rearm';
+import { saveFeedFromSheet } from './recordentry';
 
 export type FeedingBottleType = 101 | 102;
 
@@ -87,18 +85,7 @@ export class FeedingBottleAlertState extends ScreenState {
     if (this.saving || this.volume === 0) return;
     const kind = bottleKinds[this.type];
     UmengLog.log(kind.saveEvent);
-    this.saving = true;
-    this.rebuild();
-    const result = await postEntry(kind.path, { ml: this.volume, unix_time: nowSeconds() }, { desc: '' });
-    this.saving = false;
-    if (!result.success) {
-      Toasts.show(result.message);
-      this.rebuild();
-      return;
-    }
-    Toasts.show('记录成功');
-    rearmFeedClock();
-    this.handle.close(2);
+    await saveFeedFromSheet(this, kind.path, { ml: this.volume, unix_time: nowSeconds() }, { desc: '' });
   }
 
   /** The title row's close icon. */

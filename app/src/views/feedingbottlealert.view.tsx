@@ -17,17 +17,36 @@ export function CloseIcon({ onTap }: { onTap: () => void }) {
   );
 }
 
-/** The title in bold in the middle and the close icon at the right. */
-export function FeedingBottleTitle({ title, onClose }: { title: string; onClose: () => void }) {
+/** The title in bold in the middle, the close icon at the right and, when `onFold` is given, "收起" at the left. */
+export function FoldTitleRow({
+  title,
+  onFold,
+  onClose,
+}: {
+  title: string;
+  onFold?: () => void;
+  onClose: () => void;
+}) {
   return (
     <div className="qs-title-row">
-      <span className="qs-side" />
+      <span className="qs-side">
+        {onFold && (
+          <button type="button" className="qs-fold" onClick={onFold}>
+            收起
+          </button>
+        )}
+      </span>
       <h2 className="qs-title">{title}</h2>
       <span className="qs-side qs-side-right">
         <CloseIcon onTap={onClose} />
       </span>
     </div>
   );
+}
+
+/** The title in bold in the middle and the close icon at the right. */
+export function FeedingBottleTitle({ title, onClose }: { title: string; onClose: () => void }) {
+  return <FoldTitleRow title={title} onClose={onClose} />;
 }
 
 /** "时间:" and the local date and time of the last build. */

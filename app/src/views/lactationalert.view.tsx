@@ -2,26 +2,14 @@ import type { ReactElement } from 'react';
 import type { DialogProps } from '../ui/registry';
 import { Img, PrimaryButton } from '../ui/kit';
 import { useScreenState } from '../ui/useScreenState';
-import { CloseIcon, MoreLink } from './feedingbottlealert.view';
+import { FoldTitleRow, MoreLink } from './feedingbottlealert.view';
 import { LactationAlertContentState } from './lactationalert';
 import { timeFormatted } from './time';
 import './quicksheets.css';
 
 /** "收起", the title and the close icon. */
 export function LactationAlertTime({ onFold, onClose }: { onFold: () => void; onClose: () => void }) {
-  return (
-    <div className="qs-title-row">
-      <span className="qs-side">
-        <button type="button" className="qs-fold" onClick={onFold}>
-          收起
-        </button>
-      </span>
-      <h2 className="qs-title">哺乳</h2>
-      <span className="qs-side qs-side-right">
-        <CloseIcon onTap={onClose} />
-      </span>
-    </div>
-  );
+  return <FoldTitleRow title="哺乳" onFold={onFold} onClose={onClose} />;
 }
 
 /** One side's cell: play or pause icon, the label and the side's time. */

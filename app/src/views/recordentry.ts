@@ -1,5 +1,8 @@
 import { HttpRequest, ResultData, type Params } from '../common/HttpRequest';
+import type { ScreenState } from '../common/screenstate';
+import { Toasts } from '../common/toast';
 import { UserModel } from '../models/user';
+import { rearmFeedClock } from './rearm';
 
 /** Shown when the phone's own store cannot be read; the entry stays on screen to be saved again. */
 export const storeFailureMessage = '读取本地数据失败, 请重试';
@@ -18,4 +21,29 @@ export async function postEntry(path: string, fields: Params, extra: Params = {}
     return new ResultData(false, storeFailureMessage, error);
   }
   return HttpRequest.post(path, { ...fields, bbid, ...extra }, { baseUrl: HttpRequest.recordBaseUrl });
+}
+
+/** A quick-record sheet that saves one feed at a time. */
+export interface FeedSheet extends ScreenState {
+  saving: boolean;
+}
+
+/**
+ * Saves a feed from a quick-record sheet: marks the sheet busy while the request is out, and on success
+ * says so, re-arms the feeding reminder and closes the sheet with result 2; on failure the sheet stays
+ * as it was with the message shown.
+ */
+export async function saveFeedFromSheet(sheet: FeedSheet, path: string, fields: Params, extra: Params = {}) {
+  sheet.saving = true;
+  sheet.rebuild();
+  const result = await postEntry(path, fields, extra);
+  sheet.saving = false;
+  if (!result.success) {
+    Toasts.show(result.message);
+    sheet.rebuild();
+    return;
+  }
+  Toasts.show('记录成功');
+  rearmFeedClock();
+  sheet.handle.close(2);
 }

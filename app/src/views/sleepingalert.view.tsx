@@ -1,5 +1,5 @@
 import type { DialogProps } from '../ui/registry';
-import { CloseIcon, FeedingBottleTime, MoreLink } from './feedingbottlealert.view';
+import { FeedingBottleTime, FoldTitleRow, MoreLink } from './feedingbottlealert.view';
 import { hex, PrimaryButton } from '../ui/kit';
 import { useScreenState } from '../ui/useScreenState';
 import { SleepingAlertState } from './sleepingalert';
@@ -8,19 +8,7 @@ import './quicksheets.css';
 
 /** "收起", the title and the close icon. */
 export function SleepAlertTitle({ onFold, onClose }: { onFold: () => void; onClose: () => void }) {
-  return (
-    <div className="qs-title-row">
-      <span className="qs-side">
-        <button type="button" className="qs-fold" onClick={onFold}>
-          收起
-        </button>
-      </span>
-      <h2 className="qs-title">睡眠</h2>
-      <span className="qs-side qs-side-right">
-        <CloseIcon onTap={onClose} />
-      </span>
-    </div>
-  );
+  return <FoldTitleRow title="睡眠" onFold={onFold} onClose={onClose} />;
 }
 
 /** "睡觉中:" and the time asleep; light grey while no sleep is timed. */
