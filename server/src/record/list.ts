@@ -108,11 +108,10 @@ const _daysEntries = prepareQuery((db, babyId: number, oldest: number, newest: n
 
 /**
  * PostgreSQL answers a DISTINCT over the index by reading every entry of the baby; this walk jumps from
- * one day to the next older one instead, so a page costs the same after ten days or ten years. The
- * page's entries come in the same round trip.
+ * one day to the next older one instead, so a page costs the same after ten days or ten years.
  */
-async function _pageEntriesSkipping(db: Kysely<Database>, babyId: number, limit: number, skip: number) {
-  const { rows } = await sql<StoredEntry>`
+async function _pageDaysSkipping(db: Kysely<Database>, babyId: number, limit: number, skip: number) {
+  const { rows } = await sql<{ day: number }>`
     WITH RECURSIVE days(day) AS (
       (SELECT day FROM entries WHERE baby_id = ${babyId} ORDER BY day DESC LIMIT 1)
       UNION ALL
@@ -121,13 +120,9 @@ async function _pageEntriesSkipping(db: Kysely<Database>, babyId: number, limit:
       )
       FROM days
       WHERE days.day IS NOT NULL
-    ),
-    page AS (SELECT day FROM days WHERE day IS NOT NULL LIMIT ${limit} OFFSET ${skip})
-    SELECT ${sql.join(_ENTRY_COLUMNS.map((column) => sql.ref(`entries.${column}`)))}
-    FROM entries JOIN page ON entries.day = page.day
-    WHERE entries.baby_id = ${babyId}
-    ORDER BY entries.day DESC, entries.time ASC, entries.id ASC`.execute(db);
-  return rows.map((row) => ({ ...row, id: Number(row.id), time: Number(row.time), day: Number(row.day) }));
+    )
+    SELECT day FROM days WHERE day IS NOT NULL LIMIT ${limit} OFFSET ${skip}`.execute(db);
+  return rows.map((row) => ({ day: Number(row.day) }));
 }
 
 async function _pageEntries(
@@ -137,8 +132,10 @@ async function _pageEntries(
   limit: number,
   skip: number,
 ) {
-  if (dialect === 'postgres') return _pageEntriesSkipping(db, babyId, limit, skip);
-  const days = await _pageDays(db, babyId, limit, skip);
+  const days =
+    dialect === 'postgres'
+      ? await _pageDaysSkipping(db, babyId, limit, skip)
+      : await _pageDays(db, babyId, limit, skip);
   if (days.length === 0) return [];
   return _daysEntries(db, babyId, days[days.length - 1].day, days[0].day);
 }
