@@ -1,5 +1,10 @@
 import { HttpRequest } from '../common/HttpRequest';
-import { kClockDiapersNextTime, kClockFeedNextTime, kClockSleepNextTime } from '../common/clockplugin';
+import {
+  ClockPlugin,
+  kClockDiapersNextTime,
+  kClockFeedNextTime,
+  kClockSleepNextTime,
+} from '../common/clockplugin';
 import type { Dialog, Route } from '../common/routes';
 import { ScreenState, type ScreenContext } from '../common/screenstate';
 import { Toasts } from '../common/toast';
@@ -32,7 +37,6 @@ import {
   type LactationRecord,
   type SleepRecord,
 } from '../views/lactationlog';
-import { onReminderArmed, rearmFeedClock, rearmSleepClock } from '../views/rearm';
 import { formattedDate3, nowSeconds } from '../views/time';
 import { UserDefaults } from '../views/userdefaluts';
 
@@ -132,7 +136,9 @@ export class LogState extends ScreenState {
 
   override initState(): void {
     this._startCountTimer();
-    this._stopListening = onReminderArmed(() => void this.updateClockStatus().then(() => this.rebuild()));
+    this._stopListening = ClockPlugin.onNextTimeStored(
+      () => void this.updateClockStatus().then(() => this.rebuild()),
+    );
     void this.getBabyName();
     void this.getHomeData();
     // A timer that runs since before the app started must show at once, not with the first tick.
@@ -369,7 +375,7 @@ export class LogState extends ScreenState {
       }
       this.lactationLog = undefined;
       await removeLactationLog();
-      rearmFeedClock();
+      void ClockPlugin.setFeedClock();
       const feed = this.rows[0];
       feed.showEventHandle = false;
       feed.showFeedButtons = true;
@@ -409,7 +415,7 @@ export class LogState extends ScreenState {
       this.rebuild();
       await removeSleepLog();
       void this.getHomeData();
-      rearmSleepClock();
+      void ClockPlugin.setSleepClock();
     } finally {
       this._sleepBusy = false;
     }

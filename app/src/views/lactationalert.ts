@@ -14,7 +14,7 @@ import {
   writeLactationLog,
   type LactationRecord,
 } from './lactationlog';
-import { rearmFeedClock } from './rearm';
+import { ClockPlugin } from '../common/clockplugin';
 
 export { kLactationLog, kSleepLog } from './lactationlog';
 
@@ -154,7 +154,7 @@ export class LactationAlertContentState extends ScreenState {
     this.recordExists = false;
     Toasts.show('记录成功');
     this.handle.close(2);
-    rearmFeedClock();
+    void ClockPlugin.setFeedClock();
   }
 
   /** "收起": the feeding goes on in the store. */

@@ -2,7 +2,7 @@ import { HttpRequest, ResultData, type Params } from '../common/HttpRequest';
 import type { ScreenState } from '../common/screenstate';
 import { Toasts } from '../common/toast';
 import { UserModel } from '../models/user';
-import { rearmFeedClock } from './rearm';
+import { ClockPlugin } from '../common/clockplugin';
 
 /** Shown when the phone's own store cannot be read; the entry stays on screen to be saved again. */
 export const storeFailureMessage = '读取本地数据失败, 请重试';
@@ -44,6 +44,6 @@ export async function saveFeedFromSheet(sheet: FeedSheet, path: string, fields: 
     return;
   }
   Toasts.show('记录成功');
-  rearmFeedClock();
+  void ClockPlugin.setFeedClock();
   sheet.handle.close(2);
 }

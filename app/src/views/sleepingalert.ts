@@ -13,7 +13,7 @@ import {
   writeSleepLog,
   type SleepRecord,
 } from './lactationlog';
-import { rearmSleepClock } from './rearm';
+import { ClockPlugin } from '../common/clockplugin';
 
 /** The sleep sheet: times a sleep from its stored start and saves it when the baby wakes. */
 export class SleepingAlertState extends ScreenState {
@@ -111,7 +111,7 @@ export class SleepingAlertState extends ScreenState {
     this.sleepSeconds = 0;
     this.record = [];
     this.rebuild();
-    rearmSleepClock();
+    void ClockPlugin.setSleepClock();
   }
 
   /** "收起": the sleep goes on in the store. */
