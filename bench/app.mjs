@@ -241,15 +241,27 @@ function readyProbe(condition) {
   })();`;
 }
 
+/** What each home card shows once the seeded newest day reached it: the latest entry's age and today's count. */
+function homeCondition() {
+  const today = dayEntries(0, 0).map(([savePath]) => savePath);
+  const count = (kinds) => today.filter((savePath) => kinds.test(savePath)).length;
+  const cards = [
+    ['100', '(哺乳|瓶喂母乳|配方奶|辅食) (\\d+小时)?(\\d+分钟前|刚刚)', count(/\/eat\//)],
+    ['101', '(\\d+小时)?(\\d+分钟前|刚刚)', count(/\/diaper\//)],
+    ['102', '(\\d+小时)?(\\d+分钟前|刚刚) 睡了', count(/\/sleep\//)],
+  ];
+  // Before its data a card shows placeholders ("哺乳", "换了 无", "睡了 0") and a count of 0, so both
+  // the age and the count must be the seeded day's.
+  return `() => ${JSON.stringify(cards)}.every(([card, age, count]) => {
+    const text = document.querySelector('section[data-screen="MainController"] [data-card="' + card + '"]')?.textContent ?? '';
+    return new RegExp(age).test(text) && new RegExp('今日[^0-9]*' + count + ' 次').test(text);
+  })`;
+}
+
 const conditions = {
   empty: `() => !!document.getElementById('empty-ready')`,
   consent: `() => !!document.querySelector('section[data-screen="Protocol"] .acc-consent-buttons')`,
-  // All three cards show the seeded newest day: a feed with its age, the diaper count text, a sleep.
-  home: `() => {
-    const text = document.querySelector('section[data-screen="MainController"]')?.textContent ?? '';
-    return /(哺乳|瓶喂母乳|配方奶|辅食) (\\d+小时)?(\\d+分钟前|刚刚)/.test(text) && text.includes('换尿布') &&
-      /(前|刚刚) 睡了/.test(text);
-  }`,
+  home: homeCondition(),
 };
 
 async function slowPage(browser, { seed, probe }) {
@@ -497,7 +509,11 @@ async function main() {
     const beat = 1000 / 60;
     const beats = history.frames.map((delta) => Math.max(1, Math.round(delta / beat)));
     const p95 = percentile(beats, 95) * beat;
+    const p99 = percentile(beats, 99) * beat;
     const late = beats.filter((n) => n > 1).length;
+    // In whole beats: a frame "over 33 ms" spans three or more, "over 50 ms" four or more.
+    const over33 = beats.filter((n) => n > 2).length;
+    const over50 = beats.filter((n) => n > 3).length;
     const kb = (n) => `${(n / 1024).toFixed(1)} kB`;
     const ms = (n) => `${n.toFixed(0)} ms`;
     const verdict = (ok) => (ok ? 'pass' : 'FAIL');
@@ -540,6 +556,16 @@ async function main() {
         '≤ 16.7 ms',
         verdict(p95 <= 16.7),
       ],
+      [
+        'history scroll frame p99',
+        `${p99.toFixed(1)} ms`,
+        '—',
+        `${(p99 / 16.7).toFixed(2)}× of 16.7`,
+        '≤ 33.3 ms (2 frames)',
+        verdict(p99 <= 2 * beat),
+      ],
+      ['history frames over 33 ms', String(over33), '—', `of ${beats.length}`, '0', verdict(over33 === 0)],
+      ['history frames over 50 ms', String(over50), '—', `of ${beats.length}`, '0', verdict(over50 === 0)],
     ]);
     log('');
     log(`(loads: medians of ${runs}; ${((Date.now() - started) / 1000).toFixed(0)} s in all)`);

@@ -1,15 +1,22 @@
-// Load benchmark of the back end: seeds a database, starts the built server on loopback and drives
-// home/list, one save and /healthz with autocannon. Not part of npm test.
+// Load benchmark of the back end: seeds a database, starts the built server on loopback once per WORKERS
+// setting and drives /healthz, home/list, history pages and one save with autocannon in several
+// threads. Not part of npm test. Every figure is printed with its target; the run exits 1 when any
+// answer failed (a transport error, a timeout, an HTTP error or an envelope whose code is not 0),
+// since a figure of refusals would flatter the server.
 //
 //   npm run bench:server                                   # SQLite in a temporary directory
 //   DATABASE_URL=postgres://user@127.0.0.1:5432/db npm run bench:server   # a fresh database on that server
 //
-// BENCH_ACCOUNTS (1000), BENCH_DAYS (730), BENCH_SECONDS (10), BENCH_CONNECTIONS (50) and BENCH_WORKERS (half
-// the cores) scale it down or up.
+// BENCH_ACCOUNTS (1000), BENCH_DAYS (730), BENCH_SECONDS (10), BENCH_CONNECTIONS (50), BENCH_WORKERS
+// (the WORKERS settings to compare, "1,<half the cores>"), BENCH_LOAD_THREADS (5) scale it down or up.
+// The machine may be shared: each run notes the CPU steal and the CPU used by processes outside the
+// benchmark, and a run disturbed beyond BENCH_MAX_STEAL % steal (5) or BENCH_MAX_OTHER cores (1.5) is
+// repeated, up to BENCH_ATTEMPTS (3) times, keeping the least disturbed.
 import { spawn } from 'node:child_process';
 import { randomBytes, createHash } from 'node:crypto';
 import fs from 'node:fs/promises';
 import net from 'node:net';
+import fsSync from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -24,8 +31,18 @@ const accounts = Number(process.env.BENCH_ACCOUNTS ?? 1000);
 const days = Number(process.env.BENCH_DAYS ?? 730);
 const seconds = Number(process.env.BENCH_SECONDS ?? 10);
 const connections = Number(process.env.BENCH_CONNECTIONS ?? 50);
-// The server's worker processes (its WORKERS setting); half the cores, leaving the rest to the load generator.
-const workers = Number(process.env.BENCH_WORKERS ?? Math.max(1, Math.floor(os.availableParallelism() / 2)));
+const cores = os.availableParallelism();
+// WORKERS=1 is the default a self-hosting parent runs; half the cores leaves the rest to the load.
+const workerSettings = (process.env.BENCH_WORKERS ?? `1,${Math.max(1, Math.floor(cores / 2))}`)
+  .split(',')
+  .map(Number);
+// One load thread tops out well below what several server processes answer; 5 threads share 50
+// connections evenly.
+const loadThreads = Number(process.env.BENCH_LOAD_THREADS ?? 5);
+const maxSteal = Number(process.env.BENCH_MAX_STEAL ?? 5);
+const maxOther = Number(process.env.BENCH_MAX_OTHER ?? 1.5);
+const attempts = Number(process.env.BENCH_ATTEMPTS ?? 3);
+const deepSkip = 3000;
 const entriesPerDay = 15;
 const zone = 'Asia/Shanghai';
 // Shanghai keeps one offset all year, so a day's local midnight is plain arithmetic in SQL.
@@ -181,18 +198,18 @@ async function seed(url) {
   } else {
     await sql.raw('ANALYZE').execute(db);
   }
-  const { count } = await db
+  const { count, last } = await db
     .selectFrom('entries')
-    .select((select) => select.fn.countAll().as('count'))
+    .select((select) => [select.fn.countAll().as('count'), select.fn.max('id').as('last')])
     .executeTakeFirstOrThrow();
   await handle.close();
   log(
     `seeded ${total} accounts and ${Number(count).toLocaleString('en')} entries in ${((Date.now() - started) / 1000).toFixed(1)} s`,
   );
-  return tokens;
+  return { tokens, lastEntryId: Number(last) };
 }
 
-async function startServer(url, port, outbox) {
+async function startServer(url, port, outbox, workers) {
   const child = spawn(process.execPath, [path.join(root, 'server', 'dist', 'main.js')], {
     env: {
       ...process.env,
@@ -240,53 +257,179 @@ async function expectSuccess(base, pathName, body) {
   return answer;
 }
 
-async function load(name, options) {
-  const result = await autocannon({ connections, duration: seconds, ...options });
-  const failures = result.errors + result.timeouts + result.non2xx;
-  const figures = {
-    name,
-    rps: result.requests.average,
+// ---------------------------------------------------------------------------------------------------
+// What else the machine was doing during a run
+
+const clockTicks = 100;
+
+/** The machine's CPU counters (all cores, in clock ticks): busy, stolen by the hypervisor, and all. */
+function machineCpu() {
+  const fields = fsSync
+    .readFileSync('/proc/stat', 'utf8')
+    .split('\n')[0]
+    .trim()
+    .split(/\s+/)
+    .slice(1)
+    .map(Number);
+  const [user, nice, system, idle, iowait, irq, softirq, steal] = fields;
+  return {
+    busy: user + nice + system + irq + softirq,
+    steal: steal ?? 0,
+    total: user + nice + system + idle + iowait + irq + softirq + (steal ?? 0),
+  };
+}
+
+/** CPU ticks used so far by this process and every process it started (the server, its workers). */
+function ownCpu() {
+  const parents = new Map();
+  const used = new Map();
+  for (const entry of fsSync.readdirSync('/proc')) {
+    if (!/^\d+$/.test(entry)) continue;
+    try {
+      const stat = fsSync.readFileSync(`/proc/${entry}/stat`, 'utf8');
+      // The command name may hold spaces and parentheses; the fields after its closing one do not.
+      const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+      parents.set(Number(entry), Number(fields[1]));
+      used.set(Number(entry), Number(fields[11]) + Number(fields[12]));
+    } catch {
+      // ended while being read
+    }
+  }
+  let total = 0;
+  for (const [pid, ticks] of used) {
+    for (let at = pid; at > 1; at = parents.get(at) ?? 0) {
+      if (at === process.pid) {
+        total += ticks;
+        break;
+      }
+    }
+  }
+  return total;
+}
+
+function disturbanceMeter() {
+  const machine = machineCpu();
+  const own = ownCpu();
+  const started = Date.now();
+  return () => {
+    const now = machineCpu();
+    const seconds = (Date.now() - started) / 1000;
+    const total = now.total - machine.total;
+    return {
+      steal: total === 0 ? 0 : (100 * (now.steal - machine.steal)) / total,
+      // Busy cores that were neither the benchmark nor the server (a PostgreSQL server's backends count here).
+      other: Math.max(0, now.busy - machine.busy - (ownCpu() - own)) / clockTicks / seconds,
+      load: os.loadavg()[0],
+    };
+  };
+}
+
+const disturbed = (seen) => seen.steal > maxSteal || seen.other > maxOther;
+
+// ---------------------------------------------------------------------------------------------------
+// Load runs
+
+const answerOk = fileURLToPath(new URL('./answer-ok.cjs', import.meta.url));
+const rows = [];
+
+function describe(figures) {
+  const failed = figures.failures ? `   ${figures.failures} FAILED` : '';
+  return (
+    `${figures.rps.toFixed(0).padStart(7)} req/s   p50 ${figures.p50.toFixed(1).padStart(5)} ms   ` +
+    `p99 ${figures.p99.toFixed(1).padStart(5)} ms   steal ${figures.seen.steal.toFixed(1).padStart(4)} %   ` +
+    `other ${figures.seen.other.toFixed(1).padStart(4)} cores   load ${figures.seen.load.toFixed(1).padStart(4)}${failed}`
+  );
+}
+
+async function loadOnce(options) {
+  const meter = disturbanceMeter();
+  const result = await autocannon({
+    connections,
+    duration: seconds,
+    workers: loadThreads,
+    verifyBody: answerOk,
+    ...options,
+  });
+  const seen = meter();
+  return {
+    rps: result.requests.total / result.duration,
     p50: result.latency.p50,
     p99: result.latency.p99,
-    failures,
+    failures: result.errors + result.timeouts + result.non2xx + result.mismatches,
+    seen,
   };
-  log(
-    `${name.padEnd(34)} ${figures.rps.toFixed(0).padStart(7)} req/s   p50 ${String(figures.p50).padStart(3)} ms   p99 ${String(figures.p99).padStart(3)} ms${failures ? `   (${failures} failed)` : ''}`,
-  );
-  return figures;
 }
 
-function rotating(base, pathName, bodies) {
-  let next = 0;
+/** One row: a load run, repeated while the machine was busy elsewhere, keeping the calmest attempt. */
+async function load(name, options) {
+  let best;
+  // Every attempt's failures count: a refusal under load is a fault whether or not the run is kept.
+  let failures = 0;
+  for (let attempt = 1; attempt <= attempts; attempt++) {
+    const figures = await loadOnce(options);
+    failures += figures.failures;
+    if (best === undefined || figures.seen.steal + figures.seen.other < best.seen.steal + best.seen.other)
+      best = figures;
+    if (!disturbed(figures.seen)) break;
+    log(`  ${name} (disturbed, attempt ${attempt})`.padEnd(50) + describe(figures));
+  }
+  const row = { name, ...best, failures };
+  log(name.padEnd(50) + describe(row));
+  rows.push(row);
+  return row;
+}
+
+/** Each connection walks through the bodies in turn, so the load spreads over every account. */
+function posting(base, pathName, bodies) {
   return {
     url: base,
-    requests: [
-      {
-        method: 'POST',
-        path: pathName,
-        headers: formHeaders,
-        setupRequest: (request) => ({ ...request, body: bodies[next++ % bodies.length] }),
-      },
-    ],
+    requests: bodies.map((body) => ({ method: 'POST', path: pathName, headers: formHeaders, body })),
   };
 }
 
-async function main() {
-  const database = await createDatabase();
-  const outbox = await fs.mkdtemp(path.join(os.tmpdir(), 'quillby-bench-outbox-'));
-  let server;
-  try {
-    log(
-      `Quillby server benchmark: ${database.engine}, ${os.cpus().length} cores (${os.cpus()[0]?.model ?? 'unknown cpu'}), Node ${process.version}`,
-    );
-    log(
-      `${accounts} accounts x ${days} days x ${entriesPerDay} entries; ${connections} connections, ${seconds} s per run; ${workers} server workers`,
-    );
-    const tokens = await seed(database.url);
-    const port = await freePort();
-    server = await startServer(database.url, port, outbox);
-    const base = `http://127.0.0.1:${port}`;
+async function startNullServer(processes) {
+  const port = await freePort();
+  const child = spawn(
+    process.execPath,
+    [path.join(root, 'bench', 'null-server.mjs'), String(port), String(processes)],
+    {
+      stdio: ['ignore', 'pipe', 'inherit'],
+    },
+  );
+  await new Promise((resolve, reject) => {
+    child.stdout.once('data', resolve);
+    child.once('exit', () => reject(new Error('the stand-in server did not start')));
+  });
+  return {
+    url: `http://127.0.0.1:${port}/healthz`,
+    stop: () =>
+      new Promise((resolve) => {
+        child.once('exit', resolve);
+        child.kill('SIGTERM');
+      }),
+  };
+}
 
+// ---------------------------------------------------------------------------------------------------
+
+const ratio = (a, b) => (b === 0 ? Infinity : a / b);
+const verdict = (ok) => (ok ? 'pass' : 'FAIL');
+
+function targetTable(lines) {
+  const header = ['figure', 'value', 'target', 'result'];
+  const all = [header, ...lines];
+  const widths = header.map((_, i) => Math.max(...all.map((line) => [...String(line[i])].length)));
+  const format = (line) => line.map((cell, i) => String(cell).padEnd(widths[i])).join('  ');
+  log(format(header));
+  log(widths.map((width) => '-'.repeat(width)).join('  '));
+  for (const line of lines) log(format(line));
+}
+
+async function measureSetting(database, tokens, outbox, workers, ceiling) {
+  const port = await freePort();
+  const server = await startServer(database.url, port, outbox, workers);
+  try {
+    const base = `http://127.0.0.1:${port}`;
     const loadTokens = tokens.slice(0, accounts);
     const homeBodies = loadTokens.map((token, index) =>
       multipart({ bbid: index + 1, skip: 0, limit: 1, appname: 'com.quillby.quillby', token }),
@@ -301,10 +444,10 @@ async function main() {
         token,
       }),
     );
-    const pageBody = (account) =>
+    const pageBody = (account, skip = 0) =>
       multipart({
         bbid: account,
-        skip: 0,
+        skip,
         limit: 10,
         appname: 'com.quillby.quillby',
         token: tokens[account - 1],
@@ -314,49 +457,163 @@ async function main() {
       throw new Error('home/list did not answer one day');
     await expectSuccess(base, '/record/v1/analysis/eat/bottlesofmilk', saveBodies[0]);
     const longPage = await expectSuccess(base, '/record/v1/home/list', pageBody(accounts + 1));
+    const deepPage = await expectSuccess(base, '/record/v1/home/list', pageBody(accounts + 1, deepSkip));
     const shortPage = await expectSuccess(base, '/record/v1/home/list', pageBody(accounts + 2));
-    if (longPage.res.length !== 10 || shortPage.res.length !== 10)
-      throw new Error('the list page is not ten days');
+    if (longPage.res.length !== 10 || deepPage.res.length !== 10 || shortPage.res.length !== 10)
+      throw new Error('a list page is not ten days');
+    if (deepPage.res[0].time >= longPage.res[9].time) throw new Error('the deep page is not older');
 
+    log('');
+    log(`WORKERS=${workers}`);
     // Warm-up, so the first measured run does not pay for JIT compilation and cold caches.
-    await autocannon({ url: `${base}/healthz`, connections, duration: 2 });
-    const health = await load('GET /healthz', { url: `${base}/healthz` });
+    await autocannon({ url: `${base}/healthz`, connections, duration: 2, workers: loadThreads });
+    await autocannon({ ...posting(base, '/record/v1/home/list', homeBodies), connections, duration: 2 });
+    // Saturated when twice the load threads get no more out of it.
+    const healthAt = [];
+    for (const threads of [loadThreads, 2 * loadThreads]) {
+      healthAt.push(
+        await load(`GET /healthz  [${workers}w, ${threads} load threads]`, {
+          url: `${base}/healthz`,
+          workers: threads,
+        }),
+      );
+    }
+    const health = healthAt[1].rps > healthAt[0].rps ? healthAt[1] : healthAt[0];
+    health.gain = ratio(healthAt[1].rps, healthAt[0].rps);
+    health.ceiling = ceiling[healthAt.indexOf(health)];
     const list = await load(
-      'home/list (home screen, 1 day)',
-      rotating(base, '/record/v1/home/list', homeBodies),
+      `home/list (home screen, 1 day)  [${workers}w]`,
+      posting(base, '/record/v1/home/list', homeBodies),
     );
-    // The two list pages run back to back before any write, so neither pays for the other's WAL.
+    // The list pages run back to back before any write, so none pays for another's WAL.
     const tenDays = await load(
-      'list page, 10 days of entries',
-      rotating(base, '/record/v1/home/list', [pageBody(accounts + 2)]),
+      `page, 10 days of entries  [${workers}w]`,
+      posting(base, '/record/v1/home/list', [pageBody(accounts + 2)]),
     );
     const tenYears = await load(
-      'list page, 10 years of entries',
-      rotating(base, '/record/v1/home/list', [pageBody(accounts + 1)]),
+      `page, 10 years, newest  [${workers}w]`,
+      posting(base, '/record/v1/home/list', [pageBody(accounts + 1)]),
+    );
+    const deep = await load(
+      `page, 10 years, skip ${deepSkip} days  [${workers}w]`,
+      posting(base, '/record/v1/home/list', [pageBody(accounts + 1, deepSkip)]),
     );
     const save = await load(
-      'save (bottlesofmilk)',
-      rotating(base, '/record/v1/analysis/eat/bottlesofmilk', saveBodies),
+      `save (bottlesofmilk)  [${workers}w]`,
+      posting(base, '/record/v1/analysis/eat/bottlesofmilk', saveBodies),
     );
-
-    const ratio = (a, b) => (b === 0 ? 0 : a / b);
-    log('');
-    log(
-      `home/list throughput / healthz      ${(100 * ratio(list.rps, health.rps)).toFixed(0)} %   (target >= 40 %)`,
-    );
-    log(`save throughput / healthz           ${(100 * ratio(save.rps, health.rps)).toFixed(0)} %`);
-    log(`home/list p99                       ${list.p99} ms   (target < 20 ms)`);
-    log(
-      `10-year page / 10-day page, p50     ${ratio(tenYears.p50 || 1, tenDays.p50 || 1).toFixed(2)} x   (target <= 1.2 x)`,
-    );
-    log(
-      `10-day rps / 10-year rps            ${ratio(tenDays.rps, tenYears.rps).toFixed(2)} x   (target <= 1.2 x)`,
-    );
+    return { workers, health, list, tenDays, tenYears, deep, save, ceiling };
   } finally {
-    if (server) {
-      server.kill('SIGTERM');
-      await new Promise((resolve) => server.once('exit', resolve));
+    server.kill('SIGTERM');
+    await new Promise((resolve) => server.once('exit', resolve));
+  }
+}
+
+/** The saves of one setting's run are removed so that the next setting's home/list reads the same days. */
+async function removeSaves(url, lastSeeded) {
+  const handle = openDatabase(url);
+  await handle.db.deleteFrom('entries').where('id', '>', lastSeeded).execute();
+  await handle.close();
+}
+
+async function main() {
+  const database = await createDatabase();
+  const outbox = await fs.mkdtemp(path.join(os.tmpdir(), 'quillby-bench-outbox-'));
+  try {
+    log(
+      `Quillby server benchmark: ${database.engine}, ${cores} cores (${os.cpus()[0]?.model ?? 'unknown cpu'}), Node ${process.version}`,
+    );
+    log(
+      `${accounts} accounts x ${days} days x ${entriesPerDay} entries; ${connections} connections from ${loadThreads} load threads, ` +
+        `${seconds} s per run; WORKERS ${workerSettings.join(' and ')}; load average at start ${os.loadavg()[0].toFixed(1)}`,
+    );
+    const { tokens, lastEntryId } = await seed(database.url);
+
+    // The load tool's ceiling: the same threads and connections against a server that costs nothing.
+    const stand = await startNullServer(Math.max(2, cores - loadThreads - 1));
+    let ceiling;
+    try {
+      await autocannon({ url: stand.url, connections, duration: 2, workers: loadThreads });
+      log('');
+      ceiling = [];
+      for (const threads of [loadThreads, 2 * loadThreads]) {
+        ceiling.push(
+          await load(`load tool ceiling  [${threads} load threads]`, { url: stand.url, workers: threads }),
+        );
+      }
+    } finally {
+      await stand.stop();
     }
+
+    const settings = [];
+    for (const workers of workerSettings) {
+      settings.push(await measureSetting(database, tokens, outbox, workers, ceiling));
+      await removeSaves(database.url, lastEntryId);
+    }
+
+    const failures = rows.reduce((sum, row) => sum + row.failures, 0);
+    const best = settings.reduce((a, b) =>
+      ratio(b.list.rps, b.health.rps) > ratio(a.list.rps, a.health.rps) ? b : a,
+    );
+    const ms = (n) => `${n.toFixed(1)} ms`;
+    const times = (n) => `${n.toFixed(2)}×`;
+    const percent = (n) => `${(100 * n).toFixed(0)} %`;
+    const lines = ceiling.map((row) => [row.name, `${row.rps.toFixed(0)} req/s`, '—', '—']);
+    for (const s of settings) {
+      const w = `[${s.workers}w]`;
+      const saturation = ratio(s.health.rps, s.health.ceiling.rps);
+      const share = ratio(s.list.rps, s.health.rps);
+      lines.push(
+        [`/healthz, saturated ${w}`, `${s.health.rps.toFixed(0)} req/s`, '—', '—'],
+        [
+          `/healthz at 2× / 1× the load threads ${w}`,
+          times(s.health.gain),
+          '< 1.10× (saturated)',
+          verdict(s.health.gain < 1.1),
+        ],
+        [
+          `/healthz / load tool ceiling ${w}`,
+          percent(saturation),
+          '< 80 % (server-bound)',
+          verdict(saturation < 0.8),
+        ],
+        [
+          `home/list / saturated /healthz ${w}${s === best ? ' (best)' : ''}`,
+          percent(share),
+          '≥ 40 % at the best WORKERS',
+          s === best ? verdict(share >= 0.4) : '—',
+        ],
+        [`home/list p99 ${w}`, ms(s.list.p99), '< 20 ms', verdict(s.list.p99 < 20)],
+        [
+          `deep page / newest page, p99 ${w}`,
+          times(ratio(s.deep.p99, s.tenYears.p99)),
+          '≤ 1.2×',
+          verdict(ratio(s.deep.p99, s.tenYears.p99) <= 1.2),
+        ],
+        [
+          `newest page / deep page, req/s ${w}`,
+          times(ratio(s.tenYears.rps, s.deep.rps)),
+          '≤ 1.2×',
+          verdict(ratio(s.tenYears.rps, s.deep.rps) <= 1.2),
+        ],
+        [
+          `10-year page / 10-day page, p99 ${w}`,
+          times(ratio(s.tenYears.p99, s.tenDays.p99)),
+          '≤ 1.2×',
+          verdict(ratio(s.tenYears.p99, s.tenDays.p99) <= 1.2),
+        ],
+        [`save p99 ${w}`, ms(s.save.p99), '— (README: when to raise WORKERS)', '—'],
+        [`save / saturated /healthz ${w}`, percent(ratio(s.save.rps, s.health.rps)), '—', '—'],
+      );
+    }
+    lines.push(['failed answers, all runs', String(failures), '0', verdict(failures === 0)]);
+    log('');
+    targetTable(lines);
+    if (failures > 0) {
+      process.stderr.write(`benchmark failed: ${failures} answers were errors or refusals\n`);
+      process.exitCode = 1;
+    }
+  } finally {
     await database.drop();
     await fs.rm(outbox, { recursive: true, force: true });
   }
