@@ -8,10 +8,13 @@
 // Figures:
 //   first-screen bytes  gzipped JS and CSS the page fetched before its first screen showed (a fresh
 //                       install: the consent screen; the empty app: its line of text)
-//   home ready          navigation start until the logged-in home shows all three cards with data,
-//                       against the empty app's first contentful paint plus one request to the record service
+//   home ready          navigation start until each of the logged-in home's three cards shows the seeded
+//                       day (its latest entry's age and today's count), against the empty app's first
+//                       contentful paint plus one request to the record service
 //   history frames      requestAnimationFrame intervals while the browser smooth-scrolls 500 loaded days
-//                       under a mouse wheel, each counted as the 60 Hz frames it spans
+//                       under a mouse wheel, each counted as the 60 Hz frames it spans: p95, p99 and the
+//                       frames over 33 and 50 ms. On a busy machine (see machine.mjs) the scroll is
+//                       repeated up to BENCH_ATTEMPTS (3) times, keeping the calmest.
 import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import http from 'node:http';
@@ -21,9 +24,11 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import zlib from 'node:zlib';
 import { chromium, devices } from 'playwright-core';
+import { describeDisturbance, disturbanceMeter, disturbed } from './machine.mjs';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const runs = Number(process.env.BENCH_RUNS ?? 7);
+const attempts = Number(process.env.BENCH_ATTEMPTS ?? 3);
 const historyDays = 500;
 const historyPageDays = 10;
 const cpuSlowdown = 4;
@@ -470,7 +475,10 @@ async function main() {
       args: ['--no-sandbox'],
     });
     cleanup.push(() => browser.close());
-    log(`loading each page ${runs} times (Moto G4 profile, CPU ${cpuSlowdown}× slower) ...`);
+    log(
+      `loading each page ${runs} times (Moto G4 profile, CPU ${cpuSlowdown}× slower; ${os.availableParallelism()} cores) ...`,
+    );
+    const loadsMeter = disturbanceMeter();
     const [emptyLoads, consentLoads, homeLoads] = await measureLoads(browser, [
       {
         url: empty.url,
@@ -495,8 +503,19 @@ async function main() {
         figure: shown,
       },
     ]);
+    log(`  (${describeDisturbance(loadsMeter())})`);
     log('loading the history and scrolling it ...');
-    const history = await measureHistory(browser, server.url, account);
+    // A scroll on a busy machine drops frames of its own: it is repeated, keeping the calmest.
+    let history;
+    for (let attempt = 1; attempt <= attempts; attempt++) {
+      const meter = disturbanceMeter();
+      const scrolled = await measureHistory(browser, server.url, account);
+      scrolled.seen = meter();
+      log(`  attempt ${attempt}: ${describeDisturbance(scrolled.seen)}`);
+      const calm = (h) => h.seen.steal + h.seen.other;
+      if (history === undefined || calm(scrolled) < calm(history)) history = scrolled;
+      if (!disturbed(scrolled.seen)) break;
+    }
 
     const emptyBytes = median(emptyLoads.map((r) => r.bytes));
     const consentBytes = median(consentLoads.map((r) => r.bytes));
@@ -527,7 +546,7 @@ async function main() {
     log(
       `history: ${history.pages} pages of ${historyPageDays} days, list ${history.scrollHeight} px; ` +
         `scrolled ${history.scrolled} px in ${history.frames.length} frames, ${late} of them late ` +
-        `(raw rAF intervals: median ${median(history.frames).toFixed(1)} ms, p95 ` +
+        `(${describeDisturbance(history.seen)}; raw rAF intervals: median ${median(history.frames).toFixed(1)} ms, p95 ` +
         `${percentile(history.frames, 95).toFixed(1)} ms, max ${Math.max(...history.frames).toFixed(1)} ms)`,
     );
     log('');
@@ -537,8 +556,8 @@ async function main() {
         kb(consentBytes),
         kb(emptyBytes),
         `${(consentBytes / emptyBytes).toFixed(2)}×`,
-        '≤ 1.50×',
-        verdict(consentBytes <= 1.5 * emptyBytes),
+        '≤ 1.20×',
+        verdict(consentBytes <= 1.2 * emptyBytes),
       ],
       [
         'home ready / first paint',

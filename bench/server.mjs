@@ -16,7 +16,6 @@ import { spawn } from 'node:child_process';
 import { randomBytes, createHash } from 'node:crypto';
 import fs from 'node:fs/promises';
 import net from 'node:net';
-import fsSync from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -25,6 +24,7 @@ import pg from 'pg';
 import { openDatabase } from '../server/dist/db/connection.js';
 import { migrateToLatest } from '../server/dist/db/migrations.js';
 import { DayCalendar } from '../server/dist/record/days.js';
+import { disturbanceMeter, disturbed } from './machine.mjs';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const accounts = Number(process.env.BENCH_ACCOUNTS ?? 1000);
@@ -39,8 +39,6 @@ const workerSettings = (process.env.BENCH_WORKERS ?? `1,${Math.max(1, Math.floor
 // One load thread tops out well below what several server processes answer; 5 threads share 50
 // connections evenly.
 const loadThreads = Number(process.env.BENCH_LOAD_THREADS ?? 5);
-const maxSteal = Number(process.env.BENCH_MAX_STEAL ?? 5);
-const maxOther = Number(process.env.BENCH_MAX_OTHER ?? 1.5);
 const attempts = Number(process.env.BENCH_ATTEMPTS ?? 3);
 const deepSkip = 3000;
 const entriesPerDay = 15;
@@ -217,6 +215,8 @@ async function startServer(url, port, outbox, workers) {
       PORT: String(port),
       HOST: '127.0.0.1',
       LOG_LEVEL: 'warn',
+      // e.g. "--cpu-prof --cpu-prof-dir=/tmp/profiles" to see where a request's time goes.
+      ...(process.env.BENCH_SERVER_NODE_OPTIONS && { NODE_OPTIONS: process.env.BENCH_SERVER_NODE_OPTIONS }),
       DAY_TIME_ZONE: zone,
       RATE_LIMIT_PER_MINUTE: '10000000',
       WORKERS: String(workers),
@@ -256,75 +256,6 @@ async function expectSuccess(base, pathName, body) {
   if (answer.code !== 0) throw new Error(`${pathName} failed before the load: ${answer.msg}`);
   return answer;
 }
-
-// ---------------------------------------------------------------------------------------------------
-// What else the machine was doing during a run
-
-const clockTicks = 100;
-
-/** The machine's CPU counters (all cores, in clock ticks): busy, stolen by the hypervisor, and all. */
-function machineCpu() {
-  const fields = fsSync
-    .readFileSync('/proc/stat', 'utf8')
-    .split('\n')[0]
-    .trim()
-    .split(/\s+/)
-    .slice(1)
-    .map(Number);
-  const [user, nice, system, idle, iowait, irq, softirq, steal] = fields;
-  return {
-    busy: user + nice + system + irq + softirq,
-    steal: steal ?? 0,
-    total: user + nice + system + idle + iowait + irq + softirq + (steal ?? 0),
-  };
-}
-
-/** CPU ticks used so far by this process and every process it started (the server, its workers). */
-function ownCpu() {
-  const parents = new Map();
-  const used = new Map();
-  for (const entry of fsSync.readdirSync('/proc')) {
-    if (!/^\d+$/.test(entry)) continue;
-    try {
-      const stat = fsSync.readFileSync(`/proc/${entry}/stat`, 'utf8');
-      // The command name may hold spaces and parentheses; the fields after its closing one do not.
-      const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
-      parents.set(Number(entry), Number(fields[1]));
-      used.set(Number(entry), Number(fields[11]) + Number(fields[12]));
-    } catch {
-      // ended while being read
-    }
-  }
-  let total = 0;
-  for (const [pid, ticks] of used) {
-    for (let at = pid; at > 1; at = parents.get(at) ?? 0) {
-      if (at === process.pid) {
-        total += ticks;
-        break;
-      }
-    }
-  }
-  return total;
-}
-
-function disturbanceMeter() {
-  const machine = machineCpu();
-  const own = ownCpu();
-  const started = Date.now();
-  return () => {
-    const now = machineCpu();
-    const seconds = (Date.now() - started) / 1000;
-    const total = now.total - machine.total;
-    return {
-      steal: total === 0 ? 0 : (100 * (now.steal - machine.steal)) / total,
-      // Busy cores that were neither the benchmark nor the server (a PostgreSQL server's backends count here).
-      other: Math.max(0, now.busy - machine.busy - (ownCpu() - own)) / clockTicks / seconds,
-      load: os.loadavg()[0],
-    };
-  };
-}
-
-const disturbed = (seen) => seen.steal > maxSteal || seen.other > maxOther;
 
 // ---------------------------------------------------------------------------------------------------
 // Load runs
@@ -370,7 +301,7 @@ async function load(name, options) {
     failures += figures.failures;
     if (best === undefined || figures.seen.steal + figures.seen.other < best.seen.steal + best.seen.other)
       best = figures;
-    if (!disturbed(figures.seen)) break;
+    if (!disturbed(figures.seen) || attempt === attempts) break;
     log(`  ${name} (disturbed, attempt ${attempt})`.padEnd(50) + describe(figures));
   }
   const row = { name, ...best, failures };
