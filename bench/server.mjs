@@ -208,15 +208,15 @@ async function seed(url) {
 }
 
 async function startServer(url, port, outbox, workers) {
-  const child = spawn(process.execPath, [path.join(root, 'server', 'dist', 'main.js')], {
+  // e.g. BENCH_SERVER_NODE_ARGS="--cpu-prof --cpu-prof-dir=/tmp/profiles" shows where a request's time goes.
+  const nodeArgs = process.env.BENCH_SERVER_NODE_ARGS?.split(/\s+/).filter(Boolean) ?? [];
+  const child = spawn(process.execPath, [...nodeArgs, path.join(root, 'server', 'dist', 'main.js')], {
     env: {
       ...process.env,
       DATABASE_URL: url,
       PORT: String(port),
       HOST: '127.0.0.1',
       LOG_LEVEL: 'warn',
-      // e.g. "--cpu-prof --cpu-prof-dir=/tmp/profiles" to see where a request's time goes.
-      ...(process.env.BENCH_SERVER_NODE_OPTIONS && { NODE_OPTIONS: process.env.BENCH_SERVER_NODE_OPTIONS }),
       DAY_TIME_ZONE: zone,
       RATE_LIMIT_PER_MINUTE: '10000000',
       WORKERS: String(workers),
@@ -225,7 +225,7 @@ async function startServer(url, port, outbox, workers) {
     },
     stdio: ['ignore', 'inherit', 'inherit'],
   });
-  for (let attempt = 0; attempt < 100; attempt += 1) {
+  for (let attempt = 0; attempt < 300; attempt += 1) {
     try {
       if ((await fetch(`http://127.0.0.1:${port}/healthz`)).ok) return child;
     } catch {
