@@ -1,8 +1,12 @@
 /// <reference types="vitest/config" />
 import { defineConfig, loadEnv } from 'vite';
 import react from '@vitejs/plugin-react';
+import { fileURLToPath } from 'node:url';
 
 const ionicPure = /@ionic\/(core\/components\/ion-[a-z-]+\.js|react\/dist\/index\.js)$/;
+
+// The app bundles the contract from its sources; only the server runs its compiled output.
+const contractSource = fileURLToPath(new URL('../contract/src/index.ts', import.meta.url));
 
 const addressSettings = ['VITE_USER_SERVICE_URL', 'VITE_RECORD_SERVICE_URL', 'VITE_WEB_PAGE_HOST'];
 
@@ -22,6 +26,7 @@ export default defineConfig(({ mode }) => {
   if (mode === 'native') checkNativeAddresses(env);
   return {
     plugins: [react()],
+    resolve: { alias: [{ find: /^@quillby\/contract$/, replacement: contractSource }] },
     build: {
       outDir: 'dist',
       sourcemap: false,
