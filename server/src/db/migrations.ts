@@ -116,6 +116,28 @@ function _migrations(dialect: Dialect): Record<string, Migration> {
         await db.schema.alterTable('entries').dropColumn('request_key').execute();
       },
     },
+    '003_growth_measurements': {
+      async up(db: Kysely<unknown>) {
+        await db.schema
+          .createTable('growth_measurements')
+          .addColumn('id', id.type, id.build)
+          .addColumn('baby_id', 'bigint', (c) => c.notNull().references('babies.id').onDelete('cascade'))
+          .addColumn('date', 'text', (c) => c.notNull())
+          .addColumn('weight_steps', 'integer')
+          .addColumn('length_steps', 'integer')
+          .addColumn('head_steps', 'integer')
+          .addColumn('created_at', 'bigint', (c) => c.notNull())
+          .execute();
+        await db.schema
+          .createIndex('growth_measurements_baby_date')
+          .on('growth_measurements')
+          .columns(['baby_id', 'date'])
+          .execute();
+      },
+      async down(db: Kysely<unknown>) {
+        await db.schema.dropTable('growth_measurements').execute();
+      },
+    },
   };
 }
 

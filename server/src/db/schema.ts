@@ -71,6 +71,18 @@ export interface EntriesTable {
   created_at: number;
 }
 
+/** A check-up's measures, each in whole steps of its precision (grams, millimetres) or null when not taken. */
+export interface GrowthMeasurementsTable {
+  id: Generated<number>;
+  baby_id: number;
+  /** The calendar date of the measurement, "YYYY-MM-DD". */
+  date: string;
+  weight_steps: number | null;
+  length_steps: number | null;
+  head_steps: number | null;
+  created_at: number;
+}
+
 export interface Database {
   users: UsersTable;
   sessions: SessionsTable;
@@ -78,4 +90,5 @@ export interface Database {
   address_sends: AddressSendsTable;
   babies: BabiesTable;
   entries: EntriesTable;
+  growth_measurements: GrowthMeasurementsTable;
 }

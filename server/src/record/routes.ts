@@ -7,6 +7,7 @@ import type { ServiceContext } from '../service/context.js';
 import { readBabyProfile, tooManyBabies } from './babies.js';
 import { readEntry, readRequestKey, requestKeyHeader, savePaths } from './entries.js';
 import { isUniqueViolation } from '../service/context.js';
+import { registerGrowthRoutes } from './growth.js';
 import { listDays } from './list.js';
 
 export const pageDaysLimit = 50;
@@ -101,4 +102,6 @@ export function registerRecordRoutes(app: FastifyInstance, context: ServiceConte
     const limit = integerField(form, 'limit', 1, pageDaysLimit);
     return listDays(db, context.dialect, context.calendar, babyId, skip, limit);
   });
+
+  registerGrowthRoutes(app, context);
 }
