@@ -1,3 +1,5 @@
+import type { GrowthMeasurement } from '../views/growth';
+
 /** Every full screen that can be put on the root navigation stack, with what it is opened with. */
 export type Route =
   | { name: 'MainController' }
@@ -14,7 +16,9 @@ export type Route =
   | { name: 'LactationDetail'; type: 1 | 2 | 3; block: () => void }
   | { name: 'AssistedFoodDetail'; block: () => void }
   | { name: 'SleepDetail'; block: () => void }
-  | { name: 'DiapersDetail'; block: () => void };
+  | { name: 'DiapersDetail'; block: () => void }
+  | { name: 'Growth' }
+  | { name: 'GrowthDetail'; measurement?: GrowthMeasurement; block: () => void };
 
 /** The quick-record sheets, shown as modal dialogs centred over the app. */
 export type Dialog =

@@ -97,6 +97,8 @@ export interface ProfileCellModel {
   /** Picture file name under images/. */
   icon: string;
   onTap: () => void;
+  /** A second, smaller target inside the row that leads elsewhere. */
+  accessory?: { title: string; onTap: () => void };
 }
 
 export const ratingMessage = '如果喜欢这个应用，请花一分钟给它评分吧~您的评价对我们的开发有很大的帮助';
@@ -143,7 +145,12 @@ export class ProfileState extends ScreenState {
 
   get rows(): ProfileCellModel[] {
     const rows: ProfileCellModel[] = [
-      { title: '宝宝资料', icon: 'icon_mine_baby_information@3x.png', onTap: () => this.openBabyInfo() },
+      {
+        title: '宝宝资料',
+        icon: 'icon_mine_baby_information@3x.png',
+        onTap: () => this.openBabyInfo(),
+        accessory: { title: '生长', onTap: () => this.openGrowth() },
+      },
       { title: '帮助文档', icon: 'icon_mine_help@3x.png', onTap: () => void this.openHelp() },
     ];
     // Reminders are armed only on iOS, so Android offers no settings for them.
@@ -187,6 +194,10 @@ export class ProfileState extends ScreenState {
   openBabyInfo(): void {
     UmengLog.log('profile_click');
     void this.nav.push({ name: 'LogInfo', isEdit: true });
+  }
+
+  openGrowth(): void {
+    void this.nav.push({ name: 'Growth' });
   }
 
   async openHelp(): Promise<void> {

@@ -5,13 +5,23 @@ import { ProfileState, type ProfileCellModel } from './profile';
 import './account.css';
 
 /** One row of the profile list. */
-export function ProfileCell({ title, icon, onTap }: ProfileCellModel) {
-  return (
+export function ProfileCell({ title, icon, onTap, accessory }: ProfileCellModel) {
+  const cell = (
     <button type="button" className="acc-plain acc-cell" onClick={onTap}>
       <Img name={icon} width={23} height={23} alt="" />
       <span className="acc-cell-title">{title}</span>
       <Img name="icon_home_switchr@3x.png" width={14} height={14} alt="" />
     </button>
+  );
+  if (!accessory) return cell;
+  // A button may not hold another, so the accessory sits over the row beside its arrow.
+  return (
+    <div className="acc-cell-holder">
+      {cell}
+      <button type="button" className="acc-plain acc-cell-accessory" onClick={accessory.onTap}>
+        {accessory.title}
+      </button>
+    </div>
   );
 }
 

@@ -32,6 +32,8 @@ const screenFiles: Record<RouteName, string> = {
   AssistedFoodDetail: '../routes/assistedfooddetail.view.tsx',
   SleepDetail: '../routes/sleepdetail.view.tsx',
   DiapersDetail: '../routes/diapersdetail.view.tsx',
+  Growth: '../routes/growth.view.tsx',
+  GrowthDetail: '../routes/growthdetail.view.tsx',
 };
 
 const dialogFiles: Record<DialogName, string> = {
