@@ -10,20 +10,35 @@ import {
 } from './helpers.js';
 
 const MISSING = Symbol('missing');
-type Value = string | typeof MISSING;
 
-/** [path, field, bad value]: every other field of the request is valid. */
-const badFields: [string, string, Value][] = [
+// An entry's fields are refused in words a parent reads; every other field by its name.
+const sideRefusal = '单侧时长不能超过1440分钟';
+const entryRefusals: Record<string, string | undefined> = {
+  left_time: sideRefusal,
+  right_time: sideRefusal,
+  ml: '奶量需在1到2000毫升之间',
+  sleep_time: '睡眠不能超过3天',
+  name: '食物名称不能超过100个字',
+  desc: '描述不能超过200个字',
+  color: '请选择列表中的尿布颜色',
+  type: '请选择列表中的尿布状态',
+  unix_time: '记录时间无效',
+};
+type Value = string | typeof MISSING;
+const future = '记录时间不能晚于现在';
+
+/** [path, field, bad value, message when not the field's own]: every other field of the request is valid. */
+const badFields: [string, string, Value, string?][] = [
   ['/record/v1/analysis/eat/lactation', 'left_time', MISSING],
   ['/record/v1/analysis/eat/lactation', 'left_time', '-1'],
   ['/record/v1/analysis/eat/lactation', 'left_time', '1441'],
   ['/record/v1/analysis/eat/lactation', 'left_time', 'abc'],
   ['/record/v1/analysis/eat/lactation', 'right_time', '1.5'],
   ['/record/v1/analysis/eat/lactation', 'right_time', '1e3'],
-  ['/record/v1/analysis/eat/lactation', 'unix_time', '946684799'],
-  ['/record/v1/analysis/eat/lactation', 'unix_time', 'future'],
+  ['/record/v1/analysis/eat/lactation', 'unix_time', '946684799', '记录时间不能早于2000年'],
+  ['/record/v1/analysis/eat/lactation', 'unix_time', 'future', future],
   ['/record/v1/analysis/eat/lactation', 'unix_time', ''],
-  ['/record/v1/analysis/eat/lactation', 'unix_time', '1714521600000'],
+  ['/record/v1/analysis/eat/lactation', 'unix_time', '1714521600000', future],
   ['/record/v1/analysis/eat/lactation', 'desc', '长'.repeat(201)],
   ['/record/v1/analysis/eat/lactation', 'desc', 'a\u0000b'],
   ['/record/v1/analysis/eat/lactation', 'bbid', 'abc'],
@@ -34,9 +49,9 @@ const badFields: [string, string, Value][] = [
   ['/record/v1/analysis/eat/bottlesofmilk', 'ml', '99999999999999999999'],
   ['/record/v1/analysis/eat/milkpowder', 'ml', MISSING],
   ['/record/v1/analysis/eat/milkpowder', 'unix_time', MISSING],
-  ['/record/v1/analysis/eat/food', 'name', ''],
+  ['/record/v1/analysis/eat/food', 'name', '', '请选择食材'],
   ['/record/v1/analysis/eat/food', 'name', '菜'.repeat(101)],
-  ['/record/v1/analysis/eat/food', 'name', MISSING],
+  ['/record/v1/analysis/eat/food', 'name', MISSING, '请选择食材'],
   ['/record/v1/analysis/diaper/add', 'color', 'FFFFFF'],
   ['/record/v1/analysis/diaper/add', 'color', '5d892b'],
   ['/record/v1/analysis/diaper/add', 'type', '稀'],
@@ -96,16 +111,18 @@ describe.each(engines)('bad input on %s', (engine) => {
 
   it.each(badFields)(
     '%s refuses %s = %j naming the field, and stores nothing',
-    async (path, field, value) => {
+    async (path, field, value, message) => {
       const time = Math.floor(server.clock.now / 1000) - 60;
       const fields = { ...validFields(path, owner.bbid, time) };
       if (value === MISSING) delete fields[field];
-      else fields[field] = value === 'future' ? time + 60 + 86_401 : value;
+      else fields[field] = value === 'future' ? time + 60 + 5 * 60 + 1 : value;
       const before = await stored();
       const answer = await server.post(path, fields, { token: owner.token });
       expect(answer.status).toBe(200);
       expect(answer.code).toBe(1);
-      expect(answer.msg).toMatch(new RegExp(`^参数错误: ${field}`));
+      const entryRefusal = path.startsWith('/record/v1/analysis/') ? entryRefusals[field] : undefined;
+      if (message ?? entryRefusal) expect(answer.msg).toBe(message ?? entryRefusal);
+      else expect(answer.msg).toMatch(new RegExp(`^参数错误: ${field}`));
       expect(await stored()).toEqual(before);
     },
   );
@@ -117,7 +134,7 @@ describe.each(engines)('bad input on %s', (engine) => {
       ['/record/v1/analysis/eat/lactation', { left_time: 1440, right_time: 0, unix_time: 946684800, bbid }],
       [
         '/record/v1/analysis/eat/bottlesofmilk',
-        { ml: 2000, unix_time: now + 86_400, bbid, desc: '长'.repeat(200) },
+        { ml: 2000, unix_time: now + 5 * 60, bbid, desc: '长'.repeat(200) },
       ],
       ['/record/v1/analysis/eat/milkpowder', { ml: 1, unix_time: now, bbid }],
       [

@@ -74,16 +74,17 @@ describe.each(engines)('record service on %s', (engine) => {
       const groups = list.res as Record<string, unknown>[];
       expect(groups).toHaveLength(1);
       const id = expect.stringMatching(/^\d+$/);
+      const changed = { updated_at: server.clock.now };
       expect(groups[0]).toEqual({
         time: expect.any(Number),
         eat: {
-          lactation: [{ _id: id, time: start, left_time: 12, right_time: 8, total_sec: 1200, desc: '' }],
-          bottlesofmilk: [{ _id: id, time: start + 1, ml: 120, desc: '夜里' }],
-          milkpowder: [{ _id: id, time: start + 2, ml: 90, desc: '' }],
-          food: [{ _id: id, time: start + 3, name: '米粉', desc: '' }],
+          lactation: [{ _id: id, time: start, left_time: 12, right_time: 8, total_sec: 1200, desc: '', ...changed }],
+          bottlesofmilk: [{ _id: id, time: start + 1, ml: 120, desc: '夜里', ...changed }],
+          milkpowder: [{ _id: id, time: start + 2, ml: 90, desc: '', ...changed }],
+          food: [{ _id: id, time: start + 3, name: '米粉', desc: '', ...changed }],
         },
-        diaper: [{ _id: id, time: start + 4, color: '5D892B', type: '一般', desc: '正常' }],
-        sleep: [{ _id: id, time: start + 5, sleep_time: 6300, desc: '' }],
+        diaper: [{ _id: id, time: start + 4, color: '5D892B', type: '一般', desc: '正常', ...changed }],
+        sleep: [{ _id: id, time: start + 5, sleep_time: 6300, desc: '', ...changed }],
       });
     });
 
@@ -95,7 +96,7 @@ describe.each(engines)('record service on %s', (engine) => {
       ).toBe(0);
       const list = await server.post('/record/v1/home/list', { bbid, skip: 0, limit: 10 }, { token });
       expect(list.res).toEqual([
-        { time: expect.any(Number), diaper: [{ _id: expect.any(String), time, desc: '' }] },
+        { time: expect.any(Number), diaper: [{ _id: expect.any(String), time, desc: '', updated_at: server.clock.now }] },
       ]);
     });
 

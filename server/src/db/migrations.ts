@@ -138,6 +138,36 @@ function _migrations(dialect: Dialect): Record<string, Migration> {
         await db.schema.dropTable('growth_measurements').execute();
       },
     },
+    '004_ent_entry_changes': {
+      async up(db: Kysely<unknown>) {
+        await db.schema
+          .alterTable('entries')
+          .addColumn('updated_at', 'bigint', (c) => c.notNull().defaultTo(0))
+          .execute();
+        await db.schema.alterTable('entries').addColumn('deleted_at', 'bigint').execute();
+        await sql`UPDATE entries SET updated_at = created_at`.execute(db);
+        // Lists read only live entries: a page stays one range of this index however many were deleted.
+        await db.schema
+          .createIndex('entries_live_baby_day_time')
+          .on('entries')
+          .columns(['baby_id', 'day', 'time'])
+          .where(sql.ref('deleted_at'), 'is', null)
+          .execute();
+        await db.schema.dropIndex('entries_baby_day_time').execute();
+        await db.schema.createIndex('entries_deleted_at').on('entries').column('deleted_at').execute();
+      },
+      async down(db: Kysely<unknown>) {
+        await db.schema
+          .createIndex('entries_baby_day_time')
+          .on('entries')
+          .columns(['baby_id', 'day', 'time'])
+          .execute();
+        await db.schema.dropIndex('entries_deleted_at').execute();
+        await db.schema.dropIndex('entries_live_baby_day_time').execute();
+        await db.schema.alterTable('entries').dropColumn('deleted_at').execute();
+        await db.schema.alterTable('entries').dropColumn('updated_at').execute();
+      },
+    },
   };
 }
 

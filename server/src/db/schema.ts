@@ -69,6 +69,10 @@ export interface EntriesTable {
   /** The app's key for one entry, so that a save repeated after a lost answer is stored once. */
   request_key: string | null;
   created_at: number;
+  /** The entry's last change (save, edit, deletion or restore), so other phones can tell what is newer. */
+  updated_at: number;
+  /** Set while the entry is deleted; it can be restored until it is purged. */
+  deleted_at: number | null;
 }
 
 /** A check-up's measures, each in whole steps of its precision (grams, millimetres) or null when not taken. */

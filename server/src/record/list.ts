@@ -4,7 +4,7 @@ import type { Dialect } from '../db/connection.js';
 import { prepareQuery } from '../db/prepared.js';
 import type { DayCalendar } from './days.js';
 
-type StoredEntry = Pick<
+export type StoredEntry = Pick<
   Selectable<EntriesTable>,
   | 'id'
   | 'kind'
@@ -18,6 +18,7 @@ type StoredEntry = Pick<
   | 'color'
   | 'diaper_type'
   | 'description'
+  | 'updated_at'
 >;
 
 type Answered = Record<string, string | number>;
@@ -30,7 +31,7 @@ export interface DayGroup {
 }
 
 /** One entry as the app reads it: its own fields as stored, plus "total_sec" for a breastfeeding. */
-function _answer(entry: StoredEntry): Answered {
+export function answerEntry(entry: StoredEntry): Answered {
   const answered: Answered = { _id: String(entry.id), time: entry.time };
   switch (entry.kind) {
     case 'lactation': {
@@ -55,6 +56,7 @@ function _answer(entry: StoredEntry): Answered {
       break;
   }
   answered.desc = entry.description ?? '';
+  answered.updated_at = Number(entry.updated_at);
   return answered;
 }
 
@@ -65,7 +67,7 @@ const _EAT_KINDS = new Set<EntryKind>(['lactation', 'bottlesofmilk', 'milkpowder
  * (baby, day, time) index and its entries from one range of it, so the cost follows the page, not
  * the length of the baby's history.
  */
-const _ENTRY_COLUMNS = [
+export const entryColumns = [
   'id',
   'kind',
   'time',
@@ -78,6 +80,7 @@ const _ENTRY_COLUMNS = [
   'color',
   'diaper_type',
   'description',
+  'updated_at',
 ] as const;
 
 // Both plans walk the (baby, day, time) index backwards only as far as the page reaches, then read
@@ -89,6 +92,7 @@ const _pageDays = prepareQuery((db, babyId: number, limit: number, skip: number)
     .select('day')
     .distinct()
     .where('baby_id', '=', babyId)
+    .where('deleted_at', 'is', null)
     .orderBy('day', 'desc')
     .limit(limit)
     .offset(skip),
@@ -97,8 +101,9 @@ const _pageDays = prepareQuery((db, babyId: number, limit: number, skip: number)
 const _daysEntries = prepareQuery((db, babyId: number, oldest: number, newest: number) =>
   db
     .selectFrom('entries')
-    .select(_ENTRY_COLUMNS)
+    .select(entryColumns)
     .where('baby_id', '=', babyId)
+    .where('deleted_at', 'is', null)
     .where('day', '>=', oldest)
     .where('day', '<=', newest)
     .orderBy('day', 'desc')
@@ -113,10 +118,12 @@ const _daysEntries = prepareQuery((db, babyId: number, oldest: number, newest: n
 async function _pageDaysSkipping(db: Kysely<Database>, babyId: number, limit: number, skip: number) {
   const { rows } = await sql<{ day: number }>`
     WITH RECURSIVE days(day) AS (
-      (SELECT day FROM entries WHERE baby_id = ${babyId} ORDER BY day DESC LIMIT 1)
+      (SELECT day FROM entries WHERE baby_id = ${babyId} AND deleted_at IS NULL ORDER BY day DESC LIMIT 1)
       UNION ALL
       SELECT (
-        SELECT e.day FROM entries e WHERE e.baby_id = ${babyId} AND e.day < days.day ORDER BY e.day DESC LIMIT 1
+        SELECT e.day FROM entries e
+        WHERE e.baby_id = ${babyId} AND e.deleted_at IS NULL AND e.day < days.day
+        ORDER BY e.day DESC LIMIT 1
       )
       FROM days
       WHERE days.day IS NOT NULL
@@ -159,9 +166,9 @@ export async function listDays(
     }
     if (_EAT_KINDS.has(entry.kind)) {
       const eat = (group.eat ??= {});
-      (eat[entry.kind as keyof NonNullable<DayGroup['eat']>] ??= []).push(_answer(entry));
+      (eat[entry.kind as keyof NonNullable<DayGroup['eat']>] ??= []).push(answerEntry(entry));
     } else {
-      (group[entry.kind as 'diaper' | 'sleep'] ??= []).push(_answer(entry));
+      (group[entry.kind as 'diaper' | 'sleep'] ??= []).push(answerEntry(entry));
     }
   }
   return [...groups.values()];

@@ -9,6 +9,7 @@ import { readEntry, readRequestKey, requestKeyHeader, savePaths } from './entrie
 import { isUniqueViolation } from '../service/context.js';
 import { registerGrowthRoutes } from './growth.js';
 import { listDays } from './list.js';
+import { registerEntryChangeRoutes } from './changes.js';
 
 export const pageDaysLimit = 50;
 
@@ -84,6 +85,7 @@ export function registerRecordRoutes(app: FastifyInstance, context: ServiceConte
             day: context.calendar.dayOf(entry.time),
             request_key: requestKey,
             created_at: now,
+            updated_at: now,
           })
           .returning('id')
           .executeTakeFirstOrThrow();
@@ -95,6 +97,8 @@ export function registerRecordRoutes(app: FastifyInstance, context: ServiceConte
       }
     });
   }
+
+  registerEntryChangeRoutes(app, context);
 
   servicePost(app, '/record/v1/home/list', async (form, request) => {
     const { babyId } = await requireBaby(context, form, request, 'bbid');

@@ -2,7 +2,13 @@ import type { Kysely } from 'kysely';
 import type { Database } from '../db/schema.js';
 import { dayMs, defaultLimits } from '../user/limits.js';
 
-/** Deletes what can no longer be used: idle sessions, and code counters older than the caps they enforce. */
+/** How long a deleted entry can still be restored, and seen as deleted by the family's other phones. */
+export const deletedEntryKeepDays = 30;
+
+/**
+ * Deletes what can no longer be used: idle sessions, code counters older than the caps they enforce,
+ * and entries deleted longer ago than they can be restored.
+ */
 export async function purgeStaleRows(
   db: Kysely<Database>,
   now: number,
@@ -22,5 +28,9 @@ export async function purgeStaleRows(
   await db
     .deleteFrom('address_sends')
     .where('day', '<', Math.floor(twoDaysAgo / dayMs))
+    .execute();
+  await db
+    .deleteFrom('entries')
+    .where('deleted_at', '<', now - deletedEntryKeepDays * dayMs)
     .execute();
 }
