@@ -78,7 +78,9 @@ describe.each(engines)('record service on %s', (engine) => {
       expect(groups[0]).toEqual({
         time: expect.any(Number),
         eat: {
-          lactation: [{ _id: id, time: start, left_time: 12, right_time: 8, total_sec: 1200, desc: '', ...changed }],
+          lactation: [
+            { _id: id, time: start, left_time: 12, right_time: 8, total_sec: 1200, desc: '', ...changed },
+          ],
           bottlesofmilk: [{ _id: id, time: start + 1, ml: 120, desc: '夜里', ...changed }],
           milkpowder: [{ _id: id, time: start + 2, ml: 90, desc: '', ...changed }],
           food: [{ _id: id, time: start + 3, name: '米粉', desc: '', ...changed }],
@@ -96,7 +98,10 @@ describe.each(engines)('record service on %s', (engine) => {
       ).toBe(0);
       const list = await server.post('/record/v1/home/list', { bbid, skip: 0, limit: 10 }, { token });
       expect(list.res).toEqual([
-        { time: expect.any(Number), diaper: [{ _id: expect.any(String), time, desc: '', updated_at: server.clock.now }] },
+        {
+          time: expect.any(Number),
+          diaper: [{ _id: expect.any(String), time, desc: '', updated_at: server.clock.now }],
+        },
       ]);
     });
 

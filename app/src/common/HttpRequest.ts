@@ -68,13 +68,23 @@ export class HttpRequest {
     return settings.recordServiceUrl;
   }
 
-  static post(path: string, param?: Params | null, options?: { baseUrl?: string }): Promise<ResultData> {
-    return HttpRequest._request(options?.baseUrl ?? settings.userServiceUrl, path, param);
+  /** `origin`: the screen that saves, so that only its own repeat of a save reuses that save's key. */
+  static post(
+    path: string,
+    param?: Params | null,
+    options?: { baseUrl?: string; origin?: object },
+  ): Promise<ResultData> {
+    return HttpRequest._request(options?.baseUrl ?? settings.userServiceUrl, path, param, options?.origin);
   }
 
-  static async _request(baseUrl: string, path: string, param?: Params | null): Promise<ResultData> {
+  static async _request(
+    baseUrl: string,
+    path: string,
+    param?: Params | null,
+    origin?: object,
+  ): Promise<ResultData> {
     try {
-      return await HttpRequest._attempt(baseUrl, path, param);
+      return await HttpRequest._attempt(baseUrl, path, param, origin);
     } catch (error) {
       // A broken credential store or network query must still complete the call: a caller's loading
       // box closes only when post completes.
@@ -83,7 +93,12 @@ export class HttpRequest {
     }
   }
 
-  private static async _attempt(baseUrl: string, path: string, param?: Params | null): Promise<ResultData> {
+  private static async _attempt(
+    baseUrl: string,
+    path: string,
+    param: Params | null | undefined,
+    origin: object | undefined,
+  ): Promise<ResultData> {
     if (!(await platform().network.isConnected())) return new ResultData(false, noNetworkMessage, -1);
 
     const fields = param ?? {};
@@ -99,7 +114,7 @@ export class HttpRequest {
     }
 
     const url = baseUrl + path;
-    const repeatKey = repeatKeyFor(url, path, fields);
+    const repeatKey = repeatKeyFor(url, path, fields, origin);
     console.log('\n================== 请求数据 ==========================');
     console.log(`url = ${url}`);
     console.log(`params = [${logged.join(', ')}]`);

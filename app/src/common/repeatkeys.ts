@@ -2,17 +2,23 @@
  * A save whose answer was lost (a time-out, a dropped connection) may have been stored all the same.
  * The parent then taps "保存" again; that repeat carries the first attempt's key in the header
  * `Idempotency-Key`, and the record service stores the entry only once.
+ *
+ * Only a true repeat may carry the key: the same screen saving the same record with every field as it
+ * was, the time and the lengths included. Anything else is another entry, and answering it with the
+ * earlier one would drop it while the parent reads "记录成功".
  */
 
 export const repeatKeyHeader = 'Idempotency-Key';
 
 const entryPathPrefix = '/v1/analysis/';
-// Worked out anew at every tap (the moment, a running timer's length), so they do not tell entries apart.
-const derivedFields = new Set(['unix_time', 'left_time', 'right_time', 'sleep_time', 'token', 'appname']);
+// The session's own fields, which say nothing about the entry.
+const sessionFields = new Set(['token', 'appname']);
 const pendingMs = 10 * 60 * 1000;
 
 interface Pending {
   fingerprint: string;
+  /** The screen that sent the attempt; undefined for a save made without one. */
+  origin: object | undefined;
   key: string;
   since: number;
 }
@@ -26,19 +32,33 @@ function newKey(): string {
   return btoa(text).replace(/\+/g, '-').replace(/\//g, '_').replace(/=+$/, '');
 }
 
-/** The key for a save to this address, reusing the one of an attempt whose outcome is not known. */
-export function repeatKeyFor(url: string, path: string, fields: Record<string, unknown>): string | undefined {
+/**
+ * The key for a save to this address: the one of an attempt whose outcome is not known when this is
+ * that attempt again (same `origin`, every field equal), a new one otherwise.
+ */
+export function repeatKeyFor(
+  url: string,
+  path: string,
+  fields: Record<string, unknown>,
+  origin?: object,
+): string | undefined {
   if (!path.startsWith(entryPathPrefix)) return undefined;
   const fingerprint = JSON.stringify(
     Object.entries(fields)
-      .filter(([name, value]) => !derivedFields.has(name) && value !== undefined && value !== null)
-      .map(([name, value]) => [name, String(value)]),
+      .filter(([name, value]) => !sessionFields.has(name) && value !== undefined && value !== null)
+      .map(([name, value]) => [name, String(value)])
+      .sort(([a], [b]) => (a < b ? -1 : a > b ? 1 : 0)),
   );
   const earlier = pending.get(url);
-  if (earlier && earlier.fingerprint === fingerprint && Date.now() - earlier.since < pendingMs)
+  if (
+    earlier &&
+    earlier.origin === origin &&
+    earlier.fingerprint === fingerprint &&
+    Date.now() - earlier.since < pendingMs
+  )
     return earlier.key;
   const key = newKey();
-  pending.set(url, { fingerprint, key, since: Date.now() });
+  pending.set(url, { fingerprint, origin, key, since: Date.now() });
   return key;
 }
 

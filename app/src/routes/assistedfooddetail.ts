@@ -3,9 +3,12 @@ import type { Navigator } from '../common/navigator';
 import { ClockPlugin } from '../common/clockplugin';
 import { Toasts } from '../common/toast';
 import { toSeconds } from '../views/time';
+import { entryBounds, entryRefusals } from '../common/entrybounds';
 import { AssistedFoodList, type AssistedFood, type AssistedFoodChange } from '../views/assisted_food_picker';
 import {
   DetailState,
+  characterCount,
+  refusedAsFuture,
   type DetailDescNotification,
   type DetailRequest,
   type DetailTimeNotification,
@@ -34,6 +37,12 @@ export class _AssistedFoodSelectTitleState {
       const typed = value ?? this.text;
       if (button !== 1) {
         this.text = typed;
+        return;
+      }
+      if (characterCount(typed) > entryBounds.foodName) {
+        // Kept, so the parent shortens the name instead of typing it again.
+        this.text = typed;
+        Toasts.show(entryRefusals.foodName);
         return;
       }
       this.text = '';
@@ -102,6 +111,7 @@ export class _AssistedFoodDetailState extends DetailState {
       return undefined;
     }
     const time = this.startTime;
+    if (refusedAsFuture(time)) return undefined;
     return {
       event: 'Complementary_feed_save',
       path: '/v1/analysis/eat/food',

@@ -3,6 +3,7 @@ import { ClockPlugin } from '../common/clockplugin';
 import { toSeconds } from '../views/time';
 import {
   DetailState,
+  refusedAsFuture,
   type DetailDescNotification,
   type DetailRequest,
   type DetailTimeNotification,
@@ -68,8 +69,9 @@ export class DiapersStateDetail extends DetailState {
     this.rebuild();
   }
 
-  protected _request(): DetailRequest {
+  protected _request(): DetailRequest | undefined {
     const time = this.time;
+    if (refusedAsFuture(time)) return undefined;
     return {
       // The diaper record's one event really is named so; nothing else fires it.
       event: 'sleep_save',

@@ -14,6 +14,8 @@ export const historyTabs: readonly { text: string; type: HistoryFilter }[] = [
 ];
 
 export const noMoreMessage = '没有更多数据了';
+export const noEntriesMessage = '暂无记录';
+export const pullForMoreMessage = '上拉加载更早的记录';
 const unreadMessage = '记录读取失败, 请稍后再试';
 
 /** The rows of one tab with where each begins, so the view can draw only the rows on screen. */
@@ -43,6 +45,8 @@ export class _HistoryState extends ScreenState {
   homeLoading = false;
   /** The first page was answered (possibly with no days at all). */
   homeAnswered = false;
+  /** Why the first page failed, shown in place of the list with a way to ask again; undefined otherwise. */
+  homeFailure: string | undefined;
 
   private readonly _layouts = new Map<HistoryFilter, HistoryLayout>();
 
@@ -77,11 +81,14 @@ export class _HistoryState extends ScreenState {
   }
 
   async _getHomeData(): Promise<void> {
+    if (this.homeLoading) return;
     this.homeLoading = true;
+    this.homeFailure = undefined;
     this.rebuild();
     const result = await this._post();
     this.homeLoading = false;
     if (!result.success) {
+      this.homeFailure = result.message || unreadMessage;
       this.rebuild();
       Toasts.show(result.message);
       return;
@@ -124,6 +131,24 @@ export class _HistoryState extends ScreenState {
   onScrollEnd(): void {
     if (this.pages === 0) return;
     void this._getMoreData();
+  }
+
+  /** "重新加载" after the first page failed. */
+  reload(): void {
+    this.pages = 0;
+    void this._getHomeData();
+  }
+
+  /**
+   * What a tab shows in place of rows: nothing while rows are there or the first page is out, "暂无记录"
+   * once every day is loaded, and otherwise that the loaded days hold none of its kind (more may follow
+   * on a pull).
+   */
+  emptyText(type: HistoryFilter): string | undefined {
+    if (!this.homeAnswered || this.layout(type).offsets.at(-1) !== 0) return undefined;
+    if (this.isEnd || this.pages === 0) return noEntriesMessage;
+    const tab = historyTabs.find((candidate) => candidate.type === type);
+    return `已加载的记录中没有${tab?.text ?? ''}记录`;
   }
 
   /** The rows of a tab, made once per day group (appending a page makes only the new rows). */

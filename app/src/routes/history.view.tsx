@@ -5,7 +5,7 @@ import { useScreenState } from '../ui/useScreenState';
 import { ScreenFrame, TitleBar } from '../ui/kit';
 import { HistoryItem } from '../views/historyitem.view';
 import type { _HistoryItemState } from '../views/historyitem';
-import { historyTabs, _HistoryState, type HistoryLayout } from './history';
+import { historyTabs, pullForMoreMessage, _HistoryState, type HistoryLayout } from './history';
 import '../views/history.css';
 
 // Rows drawn beyond the visible part, so a quick flick does not show blank space.
@@ -38,7 +38,9 @@ interface ListProps {
   layout: HistoryLayout;
   active: boolean;
   loading: boolean;
-  empty: boolean;
+  empty: string | undefined;
+  /** The loaded days hold none of the tab's kind, but more days may follow. */
+  canPull: boolean;
   onEnd: () => void;
 }
 
@@ -47,7 +49,7 @@ interface ListProps {
  * content, so hundreds of days cost nothing while scrolling. Reaching the end — by scrolling there, or by
  * pulling further once there, also on a list too short to scroll — reports it once per gesture.
  */
-function HistoryList({ label, layout, active, loading, empty, onEnd }: ListProps) {
+function HistoryList({ label, layout, active, loading, empty, canPull, onEnd }: ListProps) {
   const ref = useRef<HTMLDivElement>(null);
   const [view, setView] = useState({ top: 0, height: 800 });
   const atEnd = useRef(false);
@@ -150,7 +152,12 @@ function HistoryList({ label, layout, active, loading, empty, onEnd }: ListProps
           <IonSpinner name="crescent" aria-label="加载中" />
         </div>
       )}
-      {empty && <div className="hist-empty">暂无记录</div>}
+      {empty && (
+        <div className="hist-empty">
+          <p>{empty}</p>
+          {canPull && <p className="hist-empty-hint">{pullForMoreMessage}</p>}
+        </div>
+      )}
     </div>
   );
 }
@@ -206,11 +213,8 @@ export default function History({ context }: ScreenProps<'History'>) {
                 layout={layout}
                 active={state.selectedTab === index}
                 loading={state.loading}
-                empty={
-                  state.homeAnswered &&
-                  (state.isEnd || state.pages === 0) &&
-                  layout.offsets[layout.rows.length] === 0
-                }
+                empty={state.emptyText(tab.type)}
+                canPull={!state.isEnd && state.pages > 0}
                 onEnd={() => state.onScrollEnd()}
               />
             );
@@ -219,6 +223,14 @@ export default function History({ context }: ScreenProps<'History'>) {
         {state.homeLoading && (
           <div className="hist-loading">
             <IonSpinner name="crescent" aria-label="加载中" />
+          </div>
+        )}
+        {state.homeFailure !== undefined && !state.homeLoading && (
+          <div className="hist-failure" role="alert">
+            <p>{state.homeFailure}</p>
+            <button type="button" className="hist-reload" onClick={() => state.reload()}>
+              重新加载
+            </button>
           </div>
         )}
       </div>

@@ -2,8 +2,11 @@ import type { ScreenContext } from '../common/screenstate';
 import type { RouteOf } from '../common/routes';
 import { ClockPlugin } from '../common/clockplugin';
 import { toSeconds } from '../views/time';
+import { Toasts } from '../common/toast';
+import { entryBounds, entryRefusals } from '../common/entrybounds';
 import {
   DetailState,
+  refusedAsFuture,
   type DetailDescNotification,
   type DetailInputNotification,
   type DetailRequest,
@@ -63,11 +66,20 @@ export class _LactationDetailState extends DetailState {
     const kind = kinds[this.type];
     const time = this.startTime;
     let fields;
+    if (refusedAsFuture(time)) return undefined;
     if (this.type === 1) {
       if (this.firstNumber === 0 && this.rightMinutes === 0) return undefined;
+      if (Math.max(this.firstNumber, this.rightMinutes) > entryBounds.sideMinutes) {
+        Toasts.show(entryRefusals.sideMinutes);
+        return undefined;
+      }
       fields = { left_time: this.firstNumber, right_time: this.rightMinutes, unix_time: toSeconds(time) };
     } else {
       if (this.firstNumber === 0) return undefined;
+      if (this.firstNumber > entryBounds.ml) {
+        Toasts.show(entryRefusals.ml);
+        return undefined;
+      }
       fields = { ml: this.firstNumber, unix_time: toSeconds(time) };
     }
     return {

@@ -2,8 +2,10 @@ import type { ScreenContext } from '../common/screenstate';
 import { ClockPlugin } from '../common/clockplugin';
 import { Toasts } from '../common/toast';
 import { toSeconds } from '../views/time';
+import { entryBounds, entryRefusals } from '../common/entrybounds';
 import {
   DetailState,
+  refusedAsFuture,
   type DetailDescNotification,
   type DetailRequest,
   type DetailTimeNotification,
@@ -51,6 +53,11 @@ export class _SleepDetailState extends DetailState {
       Toasts.show('睡眠不能少于1分钟');
       return undefined;
     }
+    if (this.minutes * 60 > entryBounds.sleepSeconds) {
+      Toasts.show(entryRefusals.sleep);
+      return undefined;
+    }
+    if (refusedAsFuture(start, end)) return undefined;
     return {
       event: 'record_sleep_supplement',
       path: '/v1/analysis/sleep/add',

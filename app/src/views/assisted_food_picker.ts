@@ -19,6 +19,7 @@
  * The chips themselves are drawn by `AssistedFoodPicker` in assisted_food_picker.view.tsx.
  */
 import { UserDefaults } from './userdefaluts';
+import { characterCount, entryBounds } from '../common/entrybounds';
 
 export const kAssistedFood = 'kAssistedFood';
 
@@ -91,9 +92,9 @@ export class AssistedFoodList {
     this.chosenName = '';
   }
 
-  /** Appends a food; resolves with false (and changes nothing) for an empty name. */
+  /** Appends a food; resolves with false (and changes nothing) for an empty name or one the service would refuse. */
   async add(name: string): Promise<boolean> {
-    if (name.length === 0) return false;
+    if (name.length === 0 || characterCount(name) > entryBounds.foodName) return false;
     // An addition made before the load finished would otherwise overwrite the stored list with itself alone.
     await this._loading;
     this.names.push(name);

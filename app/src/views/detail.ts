@@ -11,6 +11,7 @@ import { HttpRequest, type Params } from '../common/HttpRequest';
 import { Toasts } from '../common/toast';
 import { UmengLog } from '../common/umeng';
 import { UserModel } from '../models/user';
+import { characterCount, entryBounds, entryRefusals, isInFuture } from '../common/entrybounds';
 
 export type DetailTimeTitle = '开始时间' | '结束时间';
 
@@ -31,7 +32,7 @@ export interface DetailDescNotification {
   text: string;
 }
 
-export const detailDescMaxLength = 200;
+export const detailDescMaxLength = entryBounds.desc;
 
 /**
  * What a number field's text reports: 0 for an empty text, the number for decimal digits, and nothing
@@ -52,12 +53,7 @@ export function detailInputNotification(
   return value === undefined ? undefined : { value, needTopMargin };
 }
 
-/** Counts characters as a person does: one Chinese character or one emoji is one. */
-export function characterCount(text: string): number {
-  let count = 0;
-  for (const _ of text) count += 1;
-  return count;
-}
+export { characterCount };
 
 /**
  * The description after an edit from `previous` to `next`: a text that would pass the limit is refused
@@ -75,15 +71,29 @@ export function lactationTotalText(minutes: number): string {
   return `${minutes}分钟`;
 }
 
-/** Opens the date-and-time wheel at `time`; resolves with the field's notification, or undefined on cancel. */
+/**
+ * Opens the date-and-time wheel at `time`, turning no further than now; resolves with the field's
+ * notification, or undefined on cancel or on a pick later than now (refused with a toast).
+ */
 export async function pickDetailTime(
   nav: Navigator,
   title: DetailTimeTitle,
   time: Date,
 ): Promise<DetailTimeNotification | undefined> {
-  const picked = await nav.pickDateTime({ mode: 'datetime', value: time });
+  const picked = await nav.pickDateTime({ mode: 'datetime', value: time, max: new Date(Date.now()) });
   if (!picked) return undefined;
+  if (isInFuture(picked)) {
+    Toasts.show(entryRefusals.future);
+    return undefined;
+  }
   return { time: picked, isStart: title === '开始时间' };
+}
+
+/** Refuses with a toast when any of the entry's moments lies after now; true when it refused. */
+export function refusedAsFuture(...times: Date[]): boolean {
+  if (!times.some((time) => isInFuture(time))) return false;
+  Toasts.show(entryRefusals.future);
+  return true;
 }
 
 /** What a screen's save sends, once its own checks have passed. */
@@ -143,7 +153,10 @@ export abstract class DetailState extends ScreenState {
       const params: Params = { ...request.fields };
       params.bbid = await UserModel.currentBBID();
       if (request.desc !== undefined) params.desc = request.desc;
-      const result = await HttpRequest.post(request.path, params, { baseUrl: HttpRequest.recordBaseUrl });
+      const result = await HttpRequest.post(request.path, params, {
+        baseUrl: HttpRequest.recordBaseUrl,
+        origin: this,
+      });
       if (!result.success) {
         Toasts.show(result.message);
         return;

@@ -2,6 +2,7 @@ import { useRef, useState, type PointerEvent, type ReactNode } from 'react';
 import type { Navigator } from '../common/navigator';
 import { ScreenFrame, TitleBar } from '../ui/kit';
 import { formattedDate } from './time';
+import { digitsOnly } from '../common/entrybounds';
 import {
   detailInputNotification,
   lactationTotalText,
@@ -87,11 +88,17 @@ export interface DetailInputProps {
   title: string;
   unit: string;
   needTopMargin: boolean;
+  /** The number the field starts with (an entry being corrected); empty when absent. */
+  initial?: number;
   onNotification: (notification: DetailInputNotification) => void;
 }
 
-/** A whole-number field with its unit as the hint; the field keeps its own text. */
-export function DetailInput({ title, unit, needTopMargin, onNotification }: DetailInputProps) {
+/**
+ * A whole-number field with its unit as the hint; the field keeps its own text. Anything but digits is
+ * dropped as it is typed, so the field never shows a text other than the number that will be saved.
+ */
+export function DetailInput({ title, unit, needTopMargin, initial, onNotification }: DetailInputProps) {
+  const [text, setText] = useState(initial === undefined ? '' : String(initial));
   return (
     <label className="rec-row rec-input" style={{ marginTop: needTopMargin ? 20 : 0 }}>
       <span className="rec-required" aria-hidden="true">
@@ -107,8 +114,11 @@ export function DetailInput({ title, unit, needTopMargin, onNotification }: Deta
         enterKeyHint="done"
         aria-label={title}
         placeholder={unit}
+        value={text}
         onChange={(event) => {
-          const notification = detailInputNotification(event.target.value, needTopMargin);
+          const digits = digitsOnly(event.target.value);
+          setText(digits);
+          const notification = detailInputNotification(digits, needTopMargin);
           if (notification) onNotification(notification);
         }}
       />

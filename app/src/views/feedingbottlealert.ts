@@ -2,6 +2,8 @@ import { ScreenState, type ScreenContext } from '../common/screenstate';
 import { UmengLog } from '../common/umeng';
 import { nowSeconds } from './time';
 import { saveFeedFromSheet } from './recordentry';
+import { Toasts } from '../common/toast';
+import { entryBounds, entryRefusals } from '../common/entrybounds';
 
 export type FeedingBottleType = 101 | 102;
 
@@ -83,6 +85,10 @@ export class FeedingBottleAlertState extends ScreenState {
   async _save(): Promise<void> {
     // A second tap while the first save is on its way would record the feed twice.
     if (this.saving || this.volume === 0) return;
+    if (this.volume > entryBounds.ml) {
+      Toasts.show(entryRefusals.ml);
+      return;
+    }
     const kind = bottleKinds[this.type];
     UmengLog.log(kind.saveEvent);
     await saveFeedFromSheet(this, kind.path, { ml: this.volume, unix_time: nowSeconds() }, { desc: '' });

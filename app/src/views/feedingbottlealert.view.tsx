@@ -4,6 +4,7 @@ import { hex } from '../ui/kit';
 import { useScreenState } from '../ui/useScreenState';
 import { FeedingBottleAlertState } from './feedingbottlealert';
 import { getCurrentTime } from './time';
+import { digitsOnly } from '../common/entrybounds';
 import './quicksheets.css';
 
 /** The close icon of the quick-record sheets' title rows. */
@@ -114,8 +115,9 @@ export function FeedingBottleInput({ label, onChange }: { label: string; onChang
           aria-label={label}
           value={text}
           onChange={(event) => {
-            setText(event.target.value);
-            onChange(event.target.value);
+            const digits = digitsOnly(event.target.value);
+            setText(digits);
+            onChange(digits);
           }}
         />
         <span className="qs-unit">{'毫升  '}</span>

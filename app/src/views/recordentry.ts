@@ -12,7 +12,12 @@ export const storeFailureMessage = '读取本地数据失败, 请重试';
  * baby id, then `extra` (the description). Never throws; a failure comes back as a result with a
  * Chinese message, like every other failed request.
  */
-export async function postEntry(path: string, fields: Params, extra: Params = {}): Promise<ResultData> {
+export async function postEntry(
+  path: string,
+  fields: Params,
+  extra: Params = {},
+  origin?: object,
+): Promise<ResultData> {
   let bbid: string | undefined;
   try {
     bbid = await UserModel.currentBBID();
@@ -20,7 +25,11 @@ export async function postEntry(path: string, fields: Params, extra: Params = {}
     console.log(`读取宝宝id失败: ${String(error)}`);
     return new ResultData(false, storeFailureMessage, error);
   }
-  return HttpRequest.post(path, { ...fields, bbid, ...extra }, { baseUrl: HttpRequest.recordBaseUrl });
+  return HttpRequest.post(
+    path,
+    { ...fields, bbid, ...extra },
+    { baseUrl: HttpRequest.recordBaseUrl, origin },
+  );
 }
 
 /** A quick-record sheet that saves one feed at a time. */
@@ -36,7 +45,7 @@ export interface FeedSheet extends ScreenState {
 export async function saveFeedFromSheet(sheet: FeedSheet, path: string, fields: Params, extra: Params = {}) {
   sheet.saving = true;
   sheet.rebuild();
-  const result = await postEntry(path, fields, extra);
+  const result = await postEntry(path, fields, extra, sheet);
   sheet.saving = false;
   if (!result.success) {
     Toasts.show(result.message);

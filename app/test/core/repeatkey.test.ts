@@ -43,28 +43,51 @@ beforeEach(() => {
   keys.length = 0;
 });
 
-const save = (ml: number, unixTime: number) =>
-  HttpRequest.post(
-    '/v1/analysis/eat/bottlesofmilk',
-    { ml, unix_time: unixTime, bbid: '7', desc: '' },
-    { baseUrl: base },
-  );
+const bottle = '/v1/analysis/eat/bottlesofmilk';
+const screen = {};
+const save = (fields: Record<string, string | number>, origin: object = screen, path = bottle) =>
+  HttpRequest.post(path, { bbid: '7', desc: '', ...fields }, { baseUrl: base, origin });
 
 describe('the key of a repeated save', () => {
-  it('is the same when a save is repeated after its answer was lost, and new once an answer came', async () => {
+  it('is the same when a save is repeated unchanged after its answer was lost, and new once an answer came', async () => {
     replies.push('lost', 'ok', 'ok');
-    expect((await save(120, 1000)).success).toBe(false);
-    expect((await save(120, 1005)).success).toBe(true);
-    expect((await save(120, 1010)).success).toBe(true);
+    expect((await save({ ml: 120, unix_time: 1000 })).success).toBe(false);
+    expect((await save({ ml: 120, unix_time: 1000 })).success).toBe(true);
+    expect((await save({ ml: 120, unix_time: 1000 })).success).toBe(true);
     expect(keys[0]).toMatch(/^[A-Za-z0-9_-]{22}$/);
     expect(keys[1]).toBe(keys[0]);
     expect(keys[2]).not.toBe(keys[0]);
   });
 
-  it('is new when the parent changed the entry before saving again', async () => {
+  // After a lost answer, each of these is another entry: reusing the key would have the service answer
+  // it with the first one and store nothing.
+  it.each<[string, () => Promise<unknown>]>([
+    ['another time', () => save({ ml: 120, unix_time: 1060 })],
+    ['another volume', () => save({ ml: 150, unix_time: 1000 })],
+    ['another description', () => save({ ml: 120, unix_time: 1000, desc: '夜里' })],
+    ['another screen', () => save({ ml: 120, unix_time: 1000 }, {})],
+    [
+      'the same fields on another path',
+      () => save({ ml: 120, unix_time: 1000 }, screen, '/v1/analysis/eat/milkpowder'),
+    ],
+  ])('is new for %s', async (_name, next) => {
     replies.push('lost', 'ok');
-    await save(120, 1000);
-    await save(150, 1005);
+    await save({ ml: 120, unix_time: 1000 });
+    await next();
+    expect(keys).toHaveLength(2);
+    expect(keys[1]).not.toBe(keys[0]);
+  });
+
+  it('is new for the next breastfeeding after a lost one, though its minutes and time came from the timer', async () => {
+    replies.push('lost', 'ok');
+    const feed = (left: number, unixTime: number) =>
+      HttpRequest.post(
+        '/v1/analysis/eat/lactation',
+        { left_time: left, right_time: 0, unix_time: unixTime, bbid: '7', desc: '' },
+        { baseUrl: base },
+      );
+    await feed(12, 1000);
+    await feed(12, 4600);
     expect(keys[1]).not.toBe(keys[0]);
   });
 

@@ -73,9 +73,21 @@ describe('time field', () => {
     const picked = new Date('2024-03-05T08:07:00+08:00');
     const shown = new Date('2024-03-05T10:00:00+08:00');
     nav.pickerResult = picked;
+    const before = Date.now();
     expect(await pickDetailTime(nav, title, shown)).toEqual({ time: picked, isStart });
-    expect(nav.pickers).toEqual([{ mode: 'datetime', value: shown }]);
+    expect(nav.pickers).toEqual([{ mode: 'datetime', value: shown, max: expect.any(Date) }]);
+    // The wheels turn no further than the moment they opened.
+    const max = (nav.pickers[0] as { max: Date }).max.getTime();
+    expect(max).toBeGreaterThanOrEqual(before);
+    expect(max).toBeLessThanOrEqual(Date.now());
     expect(formattedDate(picked)).toBe('2024-03-05 08:07:00');
+  });
+
+  it('refuses a pick later than now and keeps the time shown', async () => {
+    const world = setupWorld();
+    world.nav.pickerResult = new Date(Date.now() + 60_000);
+    expect(await pickDetailTime(world.nav, '开始时间', new Date())).toBeUndefined();
+    expect(world.toasts).toEqual(['记录时间不能晚于现在']);
   });
 
   it('changes nothing on cancel', async () => {

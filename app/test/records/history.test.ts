@@ -127,6 +127,50 @@ describe('history list', () => {
     expect(world.server.requests).toHaveLength(1);
   });
 
+  it('shows why the first page failed and loads it on "重新加载" once the service answers again', async () => {
+    world.server.answer('/v1/home/list', { code: 500, msg: '服务器开小差了, 请稍后再试' });
+    const state = await open();
+    expect(state.homeFailure).toBe('服务器开小差了, 请稍后再试');
+    expect(state.emptyText(0)).toBeUndefined();
+    serve(3);
+    state.reload();
+    await waitForRequests(world.server, 2);
+    await until(() => !state.homeLoading);
+    expect(state.homeFailure).toBeUndefined();
+    expect(state.list).toHaveLength(3);
+    expect(skips()).toEqual([0, 0]);
+  });
+
+  it.each([
+    [25, 2, undefined],
+    [25, 1, '已加载的记录中没有喂食记录'],
+    [3, 1, '暂无记录'],
+    [3, 3, undefined],
+    [0, 0, '暂无记录'],
+  ] as const)('with %i days, tab %i shows %j in place of rows', async (days, type, text) => {
+    serve(days);
+    const state = await open();
+    expect(state.emptyText(type)).toBe(text);
+  });
+
+  it('says a tab has nothing among the loaded days, and a pull loads further pages into it', async () => {
+    // Ten days of sleep only, then a day with a diaper change.
+    world.server.answer('/v1/home/list', (request: ReceivedRequest) => {
+      const skip = Number(Object.fromEntries(request.fields).skip);
+      const res =
+        skip === 0
+          ? Array.from({ length: 10 }, (_, i) => ({ time: dayGroup(i).time, sleep: dayGroup(i).sleep }))
+          : [dayGroup(10)];
+      return { code: 0, msg: '', res };
+    });
+    const state = await open();
+    expect(state.emptyText(2)).toBe('已加载的记录中没有尿布记录');
+    state.onScrollEnd();
+    await until(() => state.pages === 2);
+    expect(state.emptyText(2)).toBeUndefined();
+    expect(state.layout(2).rows.filter((row) => row.cells.length > 0)).toHaveLength(1);
+  });
+
   it('is silent about a failed further page and asks for the same page again', async () => {
     serve(25);
     const state = await open();
