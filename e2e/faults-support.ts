@@ -44,3 +44,12 @@ export async function openHistory(page: Page) {
 /** The entries the history shows under one day's header. */
 export const historyDay = (page: Page, header: string) =>
   shownList(page).getByRole('region', { name: header, exact: true }).getByRole('listitem');
+
+/** From the home screen: a feed button's sheet, then its "补充记录 >" to the after-the-fact screen. */
+export async function openFeedingRecord(page: Page, feed: '瓶喂母乳' | '配方奶') {
+  await card(page, 100).getByRole('button', { name: feed, exact: true }).click();
+  await page.getByRole('button', { name: '补充记录 >' }).click();
+  const screen = topScreen(page);
+  await expect(screen).toHaveAttribute('data-screen', 'LactationDetail');
+  return screen;
+}

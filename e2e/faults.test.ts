@@ -1,7 +1,7 @@
 import type { BrowserContext, Page } from '@playwright/test';
 import { openLoggedIn, seedStores, shot, topScreen, type Api } from './fixtures';
 import { expect, test, type ChaosMode, type ChaosProxy } from './chaos';
-import { card, loadingBox, newestEntries, sheet, toast } from './faults-support';
+import { card, loadingBox, newestEntries, openFeedingRecord, sheet, toast } from './faults-support';
 
 // The client's time-out (VITE_REQUEST_TIMEOUT_MS, 15 s by default); the slow cases let the page's clock
 // run past it instead of waiting.
@@ -79,10 +79,7 @@ const flows: Flow[] = [
     open: async (page, api) => {
       const session = await api.guestWithBaby();
       await openLoggedIn(page, session);
-      await card(page, 100).getByRole('button', { name: '配方奶', exact: true }).click();
-      await page.getByRole('button', { name: '补充记录 >' }).click();
-      const screen = topScreen(page);
-      await expect(screen).toHaveAttribute('data-screen', 'LactationDetail');
+      const screen = await openFeedingRecord(page, '配方奶');
       await screen.getByRole('textbox', { name: '总量' }).fill('90');
       await screen.getByRole('textbox', { name: '描述' }).fill('夜奶');
       return {

@@ -72,7 +72,7 @@ export class HttpRequest {
   static post(
     path: string,
     param?: Params | null,
-    options?: { baseUrl?: string; origin?: object },
+    options?: { baseUrl?: string; origin?: object | string },
   ): Promise<ResultData> {
     return HttpRequest._request(options?.baseUrl ?? settings.userServiceUrl, path, param, options?.origin);
   }
@@ -81,7 +81,7 @@ export class HttpRequest {
     baseUrl: string,
     path: string,
     param?: Params | null,
-    origin?: object,
+    origin?: object | string,
   ): Promise<ResultData> {
     try {
       return await HttpRequest._attempt(baseUrl, path, param, origin);
@@ -97,7 +97,7 @@ export class HttpRequest {
     baseUrl: string,
     path: string,
     param: Params | null | undefined,
-    origin: object | undefined,
+    origin: object | string | undefined,
   ): Promise<ResultData> {
     if (!(await platform().network.isConnected())) return new ResultData(false, noNetworkMessage, -1);
 

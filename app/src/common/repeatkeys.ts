@@ -18,7 +18,7 @@ const pendingMs = 10 * 60 * 1000;
 interface Pending {
   fingerprint: string;
   /** The screen that sent the attempt; undefined for a save made without one. */
-  origin: object | undefined;
+  origin: object | string | undefined;
   key: string;
   since: number;
 }
@@ -40,7 +40,7 @@ export function repeatKeyFor(
   url: string,
   path: string,
   fields: Record<string, unknown>,
-  origin?: object,
+  origin?: object | string,
 ): string | undefined {
   if (!path.startsWith(entryPathPrefix)) return undefined;
   const fingerprint = JSON.stringify(

@@ -1,5 +1,5 @@
 import type { ResultData } from '../common/HttpRequest';
-import { postEntry } from './recordentry';
+import { postEntry, type EntryAttempt } from './recordentry';
 import { UserDefaults } from './userdefaluts';
 
 /**
@@ -194,7 +194,7 @@ export function removeLactationLog(): Promise<void> {
  * End a feeding: sends both sides in whole minutes, each rounded down on its own. The caller
  * removes the record once the result reports success.
  */
-export function saveLactation(totals: SideTotals, nowMs: number): Promise<ResultData> {
+export async function saveLactation(totals: SideTotals, nowMs: number): Promise<ResultData> {
   return postEntry(
     '/v1/analysis/eat/lactation',
     {
@@ -203,7 +203,22 @@ export function saveLactation(totals: SideTotals, nowMs: number): Promise<Result
       unix_time: Math.trunc(nowMs / 1000),
     },
     { desc: '' },
+    await _timerAttempt(readLactationLog, 'lactation', ['left_time', 'right_time', 'unix_time']),
   );
+}
+
+/** The stored timer names the feed or sleep being ended: ending it again is the same entry. */
+async function _timerAttempt(
+  read: () => Promise<string[] | undefined>,
+  kind: string,
+  moment: string[],
+): Promise<EntryAttempt | undefined> {
+  try {
+    const record = await read();
+    return record && record.length > 0 ? { origin: `${kind}:${JSON.stringify(record)}`, moment } : undefined;
+  } catch {
+    return undefined;
+  }
 }
 
 export function newSleepRecord(nowMs: number): SleepRecord {
@@ -244,10 +259,11 @@ export function removeSleepLog(): Promise<void> {
 }
 
 /** End a sleep: the seconds asleep, and the moment of waking as the entry's time. */
-export function saveSleep(seconds: number, nowMs: number): Promise<ResultData> {
+export async function saveSleep(seconds: number, nowMs: number): Promise<ResultData> {
   return postEntry(
     '/v1/analysis/sleep/add',
     { sleep_time: seconds, unix_time: Math.trunc(nowMs / 1000) },
     { desc: '' },
+    await _timerAttempt(readSleepLog, 'sleep', ['sleep_time', 'unix_time']),
   );
 }

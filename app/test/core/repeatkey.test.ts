@@ -4,20 +4,24 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { HttpRequest } from '../../src/common/HttpRequest';
 import { settings } from '../../src/settings';
 import { setupWorld } from '../support';
+import { postEntry } from '../../src/views/recordentry';
 
 // Each request is answered by the next reply in the queue; 'lost' keeps the request unanswered until
 // the client gives up, as an answer lost on its way back would.
 type Reply = 'ok' | 'lost';
 const replies: Reply[] = [];
 const keys: (string | undefined)[] = [];
+const bodies: string[] = [];
 let server: Server;
 let base: string;
 const held: ServerResponse[] = [];
 
 beforeAll(async () => {
   server = createServer((request: IncomingMessage, response: ServerResponse) => {
-    request.resume();
+    let body = '';
+    request.on('data', (chunk: Buffer) => (body += chunk.toString()));
     request.on('end', () => {
+      bodies.push(body);
       keys.push(request.headers['idempotency-key'] as string | undefined);
       if ((replies.shift() ?? 'ok') === 'lost') {
         held.push(response);
@@ -41,6 +45,7 @@ beforeEach(() => {
   settings.requestTimeoutMs = 300;
   replies.length = 0;
   keys.length = 0;
+  bodies.length = 0;
 });
 
 const bottle = '/v1/analysis/eat/bottlesofmilk';
@@ -89,6 +94,30 @@ describe('the key of a repeated save', () => {
     await feed(12, 1000);
     await feed(12, 4600);
     expect(keys[1]).not.toBe(keys[0]);
+  });
+
+  it('stays with a timer or sheet tapped again after a lost answer: the first tap’s moment is sent again', async () => {
+    settings.recordServiceUrl = base;
+    replies.push('lost', 'ok', 'ok');
+    const sheet = {};
+    const tap = (unixTime: number, origin: object = sheet) =>
+      postEntry(
+        '/v1/analysis/eat/milkpowder',
+        { ml: 90, unix_time: unixTime },
+        { desc: '' },
+        {
+          origin,
+          moment: ['unix_time'],
+        },
+      );
+    await tap(1000);
+    await tap(1030);
+    // Stored now: the next tap is a new feed at its own time.
+    await tap(1090);
+    expect(keys[1]).toBe(keys[0]);
+    expect(bodies[1]).toContain('\r\n\r\n1000\r\n');
+    expect(keys[2]).not.toBe(keys[0]);
+    expect(bodies[2]).toContain('\r\n\r\n1090\r\n');
   });
 
   it('is not sent with requests that save no entry', async () => {
