@@ -79,7 +79,7 @@ describe.each(engines)('correcting entries on %s', (engine) => {
       expect(groups).toHaveLength(1);
       expect(entriesOf(groups)).toEqual([edited.res]);
       // A field the kind lacks, or the kind's own fields left out, are what the kind's save would refuse.
-      const other = kind === 'sleep' ? { ml: 100 } : { sleep_time: 600 };
+      const other: Fields = kind === 'sleep' ? { ml: 100 } : { sleep_time: 600 };
       const refused = await server.post(
         '/record/v1/analysis/entry/edit',
         { ...other, unix_time: time, bbid: who.bbid, id },
@@ -90,7 +90,7 @@ describe.each(engines)('correcting entries on %s', (engine) => {
     },
   );
 
-  it.each([
+  it.each<[Fields, string]>([
     [{ ml: 0 }, '奶量需在1到2000毫升之间'],
     [{ ml: 2001 }, '奶量需在1到2000毫升之间'],
     [{ ml: 'x' }, '奶量需在1到2000毫升之间'],
