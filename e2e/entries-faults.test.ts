@@ -62,12 +62,15 @@ test.describe('every entry is stored as entered', () => {
       picker
         .locator(`ion-picker-column[aria-label="${label}"]`)
         .locator('ion-picker-column-option', { hasText: new RegExp(`^${text}$`) });
-    // 20:00 on 5 March: no later hour of the day, no later day, no later year.
-    await expect(option('时', '20时')).toHaveCount(1);
-    await expect(option('时', '21时')).toHaveCount(0);
-    await expect(option('日', '05日')).toHaveCount(1);
-    await expect(option('日', '06日')).toHaveCount(0);
+    // 20:00 on 5 March: no later hour of the day, no later day, no later year can be chosen.
+    await expect(option('时', '20时')).toHaveJSProperty('disabled', false);
+    await expect(option('时', '21时')).toHaveJSProperty('disabled', true);
+    await expect(option('日', '05日')).toHaveJSProperty('disabled', false);
+    await expect(option('日', '06日')).toHaveJSProperty('disabled', true);
     await expect(option('年', '2025年')).toHaveCount(0);
+    // An earlier hour frees its minutes.
+    await option('时', '19时').click();
+    await expect(option('分', '30分')).toHaveJSProperty('disabled', false);
     await picker.getByRole('button', { name: '取消' }).click();
 
     await screen.getByRole('button', { name: '保存' }).click();

@@ -49,14 +49,17 @@ describe('date and time wheels', () => {
   it('offers only what keeps the moment within the limits', () => {
     const min = at(2024, 3, 10, 6, 15);
     const max = at(2024, 12, 31, 23, 59);
+    const offered = (column: { options: { value: number; disabled: boolean }[] }) =>
+      column.options.filter((o) => !o.disabled);
     const [year, month, day, hour, minute] = wheelColumns('datetime', at(2024, 3, 10, 6, 40), min, max);
     expect(year.options.map((o) => o.value)).toEqual([2024]);
-    expect(month.options[0].value).toBe(3);
-    expect(day.options[0].value).toBe(10);
-    expect(hour.options[0].value).toBe(6);
-    expect(minute.options[0].value).toBe(15);
-    // A later hour frees the minutes again.
+    expect(offered(month)[0].value).toBe(3);
+    expect(offered(day)[0].value).toBe(10);
+    expect(offered(hour)[0].value).toBe(6);
+    expect(offered(minute)[0].value).toBe(15);
+    // A later hour frees the minutes again, without the wheel's options coming or going.
     const later = wheelColumns('datetime', at(2024, 3, 10, 7, 0), min, max);
-    expect(later[4].options[0].value).toBe(0);
+    expect(offered(later[4])[0].value).toBe(0);
+    expect(later[4].options).toHaveLength(minute.options.length);
   });
 });

@@ -30,7 +30,7 @@ declare module 'react' {
         value?: number;
         onionChange?: (event: CustomEvent<{ value?: string | number }>) => void;
       };
-      'ion-picker-column-option': IonicElement & { value?: number };
+      'ion-picker-column-option': IonicElement & { value?: number; disabled?: boolean };
     }
   }
 }
@@ -105,7 +105,7 @@ export default function DateTimePicker({ options, onAnswer }: Props) {
               onionChange={(event) => turn(column.key, event.detail.value)}
             >
               {column.options.map((option) => (
-                <ion-picker-column-option key={option.value} value={option.value}>
+                <ion-picker-column-option key={option.value} value={option.value} disabled={option.disabled}>
                   {option.text}
                 </ion-picker-column-option>
               ))}

@@ -5,6 +5,8 @@ export type WheelKey = 'year' | 'month' | 'day' | 'hour' | 'minute' | 'second';
 export interface WheelOption {
   value: number;
   text: string;
+  /** Outside the limits at the moment shown: drawn, but not to be chosen. */
+  disabled: boolean;
 }
 
 export interface WheelColumn {
@@ -85,13 +87,24 @@ function twoDigits(n: number): string {
   return n < 10 ? `0${n}` : String(n);
 }
 
-/** The wheels for a mode, showing `value`, each offering only what keeps the moment within [min, max]. */
+/**
+ * The wheels for a mode, showing `value`, each offering only what keeps the moment within [min, max].
+ * What lies outside is drawn disabled rather than left out: a wheel whose options came and went as
+ * another wheel turned would jump under the finger (turning the hour frees or bars minutes).
+ */
 export function wheelColumns(mode: PickerMode, value: Date, min = earliest, max = latest): WheelColumn[] {
   return keysByMode[mode].map((key) => {
     const [low, high] = range(key, value, min, max);
+    let [first, last] = full[key];
+    if (key === 'year') [first, last] = [low, high];
+    if (key === 'day') last = daysInMonth(value.getFullYear(), value.getMonth() + 1);
     const options: WheelOption[] = [];
-    for (let n = low; n <= high; n++) {
-      options.push({ value: n, text: (key === 'year' ? String(n) : twoDigits(n)) + labels[key] });
+    for (let n = first; n <= last; n++) {
+      options.push({
+        value: n,
+        text: (key === 'year' ? String(n) : twoDigits(n)) + labels[key],
+        disabled: n < low || n > high,
+      });
     }
     return { key, label: labels[key], options, value: read(value, key) };
   });
