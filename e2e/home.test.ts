@@ -1,11 +1,12 @@
 import type { Page } from '@playwright/test';
 import { expect, grantNotifications, openLoggedIn, shot, test, topScreen } from './fixtures';
 
-// Ten in the morning of today, so every entry of a test falls on one day and within the server's
-// "not more than a day ahead" bound whatever the real time.
+// Ten in the morning, so every entry of a test falls on one day; of yesterday while today's ten
+// o'clock is not hours behind the real time, since the server refuses entries from the future.
 function todayAtTen(): Date {
   const start = new Date();
   start.setHours(10, 0, 0, 0);
+  if (start.getTime() > Date.now() - 3 * 3600_000) start.setDate(start.getDate() - 1);
   return start;
 }
 
