@@ -2,6 +2,7 @@
 import { defineConfig, loadEnv } from 'vite';
 import react from '@vitejs/plugin-react';
 import { fileURLToPath } from 'node:url';
+import { VitePWA } from 'vite-plugin-pwa';
 
 const ionicPure = /@ionic\/(core\/components\/ion-[a-z-]+\.js|react\/dist\/index\.js)$/;
 
@@ -25,7 +26,26 @@ export default defineConfig(({ mode }) => {
   const env = loadEnv(mode, process.cwd(), 'VITE_');
   if (mode === 'native') checkNativeAddresses(env);
   return {
-    plugins: [react()],
+    plugins: [
+      react(),
+      // The web build keeps every file of the app in a service worker's cache, so a sheet whose code was
+      // never fetched still opens offline. A native build carries its files inside the app: no worker.
+      VitePWA({
+        disable: mode === 'native',
+        // Never asks: a new version installs beside the running one and takes over at the next start,
+        // so no sheet is reloaded away under a parent's thumb.
+        registerType: 'prompt',
+        injectRegister: null,
+        manifest: false,
+        workbox: {
+          globPatterns: ['**/*.{js,css,html,png,svg,ico,webmanifest}'],
+          navigateFallback: 'index.html',
+          // The services and the web pages always come from the server, never from the app's cache.
+          navigateFallbackDenylist: [/^\/(user|record|web_html|healthz)(\/|$)/],
+          cleanupOutdatedCaches: true,
+        },
+      }),
+    ],
     resolve: { alias: [{ find: /^@quillby\/contract$/, replacement: contractSource }] },
     build: {
       outDir: 'dist',

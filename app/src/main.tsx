@@ -1,9 +1,11 @@
 import { flushSync } from 'react-dom';
 import { createRoot } from 'react-dom/client';
+import { ClockPlugin } from './common/clockplugin';
 import { UmengLog } from './common/umeng';
 import { setPlatform } from './platform';
 import { installBackButton, leaveApp } from './platform/backbutton';
 import { createCapacitorPlatform } from './platform/capacitor';
+import { installOfflineCache } from './platform/offline';
 import './platform/webplugins';
 import { registerChannelHandlers, type AnalyticsRecord } from './platform/handlers';
 import { settings } from './settings';
@@ -27,6 +29,8 @@ async function main(): Promise<void> {
   setPlatform(platform);
   window.__quillbyAnalytics = registerChannelHandlers(settings.defaultChannel);
   installBackButton();
+  // A native alarm service keeps its alarms across restarts; the page's own ones died with the last page.
+  if (!platform.channels.nativeHandler('velk_alarm_plugin')) void ClockPlugin.rearmStored();
   const nav = createShell(platform.os, leaveApp);
   window.__quillbyNav = nav;
   void UmengLog.config().catch((error: unknown) => console.warn('analytics configuration failed', error));
@@ -38,6 +42,7 @@ async function main(): Promise<void> {
   // Drawn at once, so the first screen's initState (and the request for its data) runs before the
   // browser lays the screen out and paints it, not after.
   flushSync(() => root.render(<App nav={nav} />));
+  installOfflineCache();
 }
 
 // Nothing above should fail, but if it does the parent sees a sentence, not a blank page.

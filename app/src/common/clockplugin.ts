@@ -54,10 +54,34 @@ async function arm(kind: ReminderKind, time: Date | undefined): Promise<void> {
   if (accepted) {
     Toasts.show('闹钟设置成功');
     await UserDefaults.setString(kind.nextTimeKey, String(next));
-    for (const listener of [...nextTimeListeners]) listener();
+    announceNextTime();
   } else {
     Toasts.show('闹钟设置失败');
   }
+}
+
+function announceNextTime(): void {
+  for (const listener of [...nextTimeListeners]) listener();
+}
+
+/** Arms a stored next time again as it stands; one that can no longer ring is forgotten with its badge. */
+async function rearm(kind: ReminderKind): Promise<void> {
+  const next = parseInt((await UserDefaults.getString(kind.nextTimeKey)) ?? '', 10);
+  if (!Number.isFinite(next) || next <= nowSeconds()) return;
+  const interval = parseInt((await UserDefaults.getString(kind.intervalKey)) ?? '', 10);
+  const armed =
+    platform().os !== 'android' &&
+    Number.isFinite(interval) &&
+    interval > 0 &&
+    (await VelkAlarmPlugin.isClockAvailable()) &&
+    (await VelkAlarmPlugin.setClock(String(next), kind.alarmId, {
+      title: 'Quillby',
+      content: kind.content,
+      repeats: false,
+    }));
+  if (armed) return;
+  await UserDefaults.remove(kind.nextTimeKey);
+  announceNextTime();
 }
 
 // A channel error ends the arming silently: the entry is saved, and the parent is not to be bothered.
@@ -73,6 +97,14 @@ export class ClockPlugin {
   static onNextTimeStored(listener: NextTimeListener): () => void {
     nextTimeListeners.add(listener);
     return () => nextTimeListeners.delete(listener);
+  }
+
+  /**
+   * Where the app schedules its alarms itself (the web build) they last only as long as the page, while
+   * their next times stay stored: on start each one still ahead is armed again, silently.
+   */
+  static async rearmStored(): Promise<void> {
+    for (const kind of Object.values(reminderKinds)) await rearm(kind).catch(() => undefined);
   }
 
   static setFeedClock({ time }: { time?: Date } = {}): Promise<void> {

@@ -7,6 +7,7 @@ import {
 } from '../common/clockplugin';
 import type { Dialog, Route } from '../common/routes';
 import { ScreenState, type ScreenContext } from '../common/screenstate';
+import { onLateSave } from '../common/sheetsaves';
 import { Toasts } from '../common/toast';
 import { UmengLog } from '../common/umeng';
 import {
@@ -20,6 +21,10 @@ import {
 import { UserModel } from '../models/user';
 import { platform } from '../platform';
 import {
+  askTooLong,
+  cappedLactation,
+  cappedSleepSeconds,
+  lactationTooLong,
   lactationTotals,
   parseLactationRecord,
   readLactationLog,
@@ -32,6 +37,7 @@ import {
   sleepElapsedSeconds,
   sleepLongEnough,
   sleepStartTime,
+  sleepTooLong,
   toggleLactationSide,
   writeLactationLog,
   type LactationRecord,
@@ -39,6 +45,9 @@ import {
 } from '../views/lactationlog';
 import { formattedDate3, nowSeconds } from '../views/time';
 import { UserDefaults } from '../views/userdefaluts';
+
+/** A tap on the feeding card's in-progress view, outside its buttons. */
+export const kRunningFeed = 8;
 
 /** What a view inside a card reports to the home screen: the action code of the tap. */
 export class FeedButtonsNotification {
@@ -115,6 +124,9 @@ export class LogState extends ScreenState {
   sleepLog: SleepRecord | undefined;
   /** Reminders exist only on iOS, so only there do the cards show the bell or the next time. */
   readonly showClock: boolean;
+  /** The card's end button has sent its save and waits for the answer. */
+  endingFeed = false;
+  wakingUp = false;
 
   private _countTimer: ReturnType<typeof setInterval> | undefined;
   private _homeRequest = 0;
@@ -122,6 +134,7 @@ export class LogState extends ScreenState {
   private _feedBusy = false;
   private _sleepBusy = false;
   private _stopListening: (() => void) | undefined;
+  private _stopLateSaves: (() => void) | undefined;
 
   constructor(context: ScreenContext) {
     super(context);
@@ -139,6 +152,10 @@ export class LogState extends ScreenState {
     this._stopListening = ClockPlugin.onNextTimeStored(
       () => void this.updateClockStatus().then(() => this.rebuild()),
     );
+    this._stopLateSaves = onLateSave(() => {
+      void this.updateFeedState();
+      void this.getHomeData();
+    });
     void this.getBabyName();
     void this.getHomeData();
     // A timer that runs since before the app started must show at once, not with the first tick.
@@ -154,6 +171,7 @@ export class LogState extends ScreenState {
     if (this._countTimer !== undefined) clearInterval(this._countTimer);
     this._countTimer = undefined;
     this._stopListening?.();
+    this._stopLateSaves?.();
     super.dispose();
   }
 
@@ -368,7 +386,17 @@ export class LogState extends ScreenState {
         return;
       }
       const now = Date.now();
-      const result = await saveLactation(lactationTotals(record, now), now);
+      let totals = lactationTotals(record, now);
+      if (lactationTooLong(totals)) {
+        if (!(await this._keepTooLong(() => (this.lactationLog = undefined), removeLactationLog))) return;
+        totals = cappedLactation(totals);
+      }
+      this.endingFeed = true;
+      this.rebuild();
+      const result = await saveLactation(totals, now).finally(() => {
+        this.endingFeed = false;
+        this.rebuild();
+      });
       if (!result.success) {
         Toasts.show(result.message);
         return;
@@ -397,12 +425,21 @@ export class LogState extends ScreenState {
         return;
       }
       const now = Date.now();
-      const seconds = sleepElapsedSeconds(sleepStartTime(record), now);
+      let seconds = sleepElapsedSeconds(sleepStartTime(record), now);
       if (!sleepLongEnough(seconds)) {
         Toasts.show(shortSleepMessage);
         return;
       }
-      const result = await saveSleep(seconds, now);
+      if (sleepTooLong(seconds)) {
+        if (!(await this._keepTooLong(() => (this.sleepLog = undefined), removeSleepLog))) return;
+        seconds = cappedSleepSeconds;
+      }
+      this.wakingUp = true;
+      this.rebuild();
+      const result = await saveSleep(seconds, now).finally(() => {
+        this.wakingUp = false;
+        this.rebuild();
+      });
       if (!result.success) {
         Toasts.show(result.message);
         return;
@@ -419,6 +456,20 @@ export class LogState extends ScreenState {
     } finally {
       this._sleepBusy = false;
     }
+  }
+
+  /**
+   * A timer past what the service accepts can never be saved as it is: the parent keeps 24 hours of it
+   * or discards it. Answers whether to save it capped; a discard is carried out here.
+   */
+  private async _keepTooLong(forget: () => void, remove: () => Promise<void>): Promise<boolean> {
+    const choice = await askTooLong(this.nav);
+    if (choice === 'discard') {
+      forget();
+      await remove();
+      void this.updateFeedState();
+    }
+    return choice === 'keep';
   }
 
   /** Opens the quick-record sheet of a feed button and acts on the result it closes with. */
@@ -490,6 +541,10 @@ export class LogState extends ScreenState {
         break;
       case 7:
         void this.actionEndFeed();
+        break;
+      case kRunningFeed:
+        // The sheet is where a running feeding is paused, switched or discarded; no feed button shows now.
+        void this.showLactationAlert(1);
         break;
       case kFeedCard:
         break;

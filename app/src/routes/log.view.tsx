@@ -22,6 +22,7 @@ export default function LogView({ context }: TabProps) {
             key={row.type}
             model={row}
             showClock={state.showClock}
+            ending={row.type === 100 ? state.endingFeed : row.type === 102 && state.wakingUp}
             notify={(notification) => state.onFeedButtons(notification)}
             onClock={(model) => state.openClock(model)}
           />

@@ -1,7 +1,7 @@
 import type { MouseEvent, ReactElement } from 'react';
 import { hex, Divider, Img } from '../ui/kit';
 import type { LogStateModel } from '../models/logstatemodel';
-import { FeedButtonsNotification } from '../routes/log';
+import { FeedButtonsNotification, kRunningFeed } from '../routes/log';
 import './LogEventState.css';
 
 /** How a card's views report a tap: up to the home screen, which handles every action code. */
@@ -86,32 +86,68 @@ export function LogFeedButtons({ notify }: { notify: FeedButtonsListener }) {
   );
 }
 
-function HandButton({ text, onTap }: { text: string; onTap: () => void }) {
+function HandButton({ text, onTap, busy = false }: { text: string; onTap: () => void; busy?: boolean }) {
   return (
     <button
       type="button"
       className="log-hand-button"
       style={{ background: hex('FFEEEB'), color: hex('FE7B63') }}
+      disabled={busy}
+      aria-busy={busy || undefined}
       onClick={own(onTap)}
     >
+      {busy && (
+        <svg
+          className="q-spinner log-hand-spinner"
+          viewBox="0 0 40 40"
+          width="16"
+          height="16"
+          aria-hidden="true"
+        >
+          <circle cx="20" cy="20" r="17" fill="none" strokeWidth="5" />
+        </svg>
+      )}
       {text}
     </button>
   );
 }
 
-/** The running breastfeeding or sleep, with the buttons that switch or end it. */
-export function LogEventInHandView({ model, notify }: { model: LogStateModel; notify: FeedButtonsListener }) {
+export interface LogEventInHandViewProps {
+  model: LogStateModel;
+  notify: FeedButtonsListener;
+  /** The button that ends the timer has sent its save and waits for the answer. */
+  ending?: boolean;
+}
+
+/**
+ * The running breastfeeding or sleep, with the buttons that switch or end it. A tap beside the buttons
+ * opens the timer's sheet: the sleep card's own tap does so already, the feeding card's does nothing.
+ */
+export function LogEventInHandView({ model, notify, ending = false }: LogEventInHandViewProps) {
   const feeding = model.type === 100;
   const first = feeding ? (model.currentIsLeft ? '开始右侧' : '开始左侧') : '睡醒了';
   return (
-    <div className="log-hand">
-      <div className="log-hand-title">
+    <div
+      className="log-hand"
+      onClick={feeding ? own(() => notify(new FeedButtonsNotification(kRunningFeed))) : undefined}
+    >
+      <div
+        className="log-hand-title"
+        role={feeding ? 'button' : undefined}
+        tabIndex={feeding ? 0 : undefined}
+      >
         <Img name="icon_home_circle@3x.png" width={10} height={10} alt="" />
         <span> {model.handleEventTitle}</span>
       </div>
       <div className="log-hand-buttons">
-        <HandButton text={first} onTap={() => notify(new FeedButtonsNotification(feeding ? 5 : 6))} />
-        {feeding && <HandButton text="结束计时" onTap={() => notify(new FeedButtonsNotification(7))} />}
+        <HandButton
+          text={first}
+          busy={!feeding && ending}
+          onTap={() => notify(new FeedButtonsNotification(feeding ? 5 : 6))}
+        />
+        {feeding && (
+          <HandButton text="结束计时" busy={ending} onTap={() => notify(new FeedButtonsNotification(7))} />
+        )}
       </div>
     </div>
   );
@@ -153,12 +189,14 @@ export function FeedPreviousLog(props: FeedPreviousLogProps) {
 export interface LogEventViewProps {
   model: LogStateModel;
   showClock: boolean;
+  /** The running timer's end button waits for its save's answer. */
+  ending?: boolean;
   notify: FeedButtonsListener;
   onClock: (model: LogStateModel) => void;
 }
 
 /** One home card. A tap outside its buttons reports the card's own type. */
-export function LogEventView({ model, showClock, notify, onClock }: LogEventViewProps) {
+export function LogEventView({ model, showClock, ending, notify, onClock }: LogEventViewProps) {
   // Only the diaper and sleep cards do something when tapped.
   const acts = model.type !== 100;
   return (
@@ -181,7 +219,7 @@ export function LogEventView({ model, showClock, notify, onClock }: LogEventView
       <Divider />
       {model.showFeedButtons && <LogFeedButtons notify={notify} />}
       {model.showEventHandle ? (
-        <LogEventInHandView model={model} notify={notify} />
+        <LogEventInHandView model={model} notify={notify} ending={ending} />
       ) : (
         <FeedPreviousLog
           leftTopTitle={model.leftTopTitle}

@@ -2,12 +2,15 @@ import { ScreenState } from '../common/screenstate';
 import { Toasts } from '../common/toast';
 import { UmengLog } from '../common/umeng';
 import {
+  cappedLactation,
+  lactationTooLong,
   newLactationRecord,
   parseLactationRecord,
   pauseLactationSide,
   readLactationLog,
   removeLactationLog,
   saveLactation,
+  sheetKeepsTooLong,
   sideTotal,
   startLactationSide,
   switchLactationSide,
@@ -15,6 +18,7 @@ import {
   type LactationRecord,
 } from './lactationlog';
 import { ClockPlugin } from '../common/clockplugin';
+import { closeSaved } from '../common/sheetsaves';
 
 export { kLactationLog, kSleepLog } from './lactationlog';
 
@@ -142,7 +146,12 @@ export class LactationAlertContentState extends ScreenState {
 
     this.saving = true;
     this.rebuild();
-    const result = await saveLactation({ left: this.leftCounter, right: this.rightCounter }, Date.now());
+    let totals = { left: this.leftCounter, right: this.rightCounter };
+    if (lactationTooLong(totals)) {
+      if (!(await sheetKeepsTooLong(this, () => this._discard()))) return;
+      totals = cappedLactation(totals);
+    }
+    const result = await saveLactation(totals, Date.now());
     this.saving = false;
     if (!result.success) {
       Toasts.show(result.message);
@@ -153,7 +162,7 @@ export class LactationAlertContentState extends ScreenState {
     this.record = undefined;
     this.recordExists = false;
     Toasts.show('记录成功');
-    this.handle.close(2);
+    closeSaved(this.handle);
     void ClockPlugin.setFeedClock();
   }
 
@@ -168,6 +177,10 @@ export class LactationAlertContentState extends ScreenState {
   cancel(): void {
     if (this.saving) return;
     UmengLog.log('breastfeeding_popup_cancle');
+    this._discard();
+  }
+
+  private _discard(): void {
     this._cancelTimer();
     void removeLactationLog();
     this.handle.close();

@@ -1,4 +1,6 @@
 import type { ResultData } from '../common/HttpRequest';
+import { entryBounds } from '../common/entrybounds';
+import type { Navigator } from '../common/navigator';
 import { postEntry, type EntryAttempt } from './recordentry';
 import { UserDefaults } from './userdefaluts';
 
@@ -169,6 +171,73 @@ export function toggleLactationSide(record: LactationRecord, nowMs: number): Lac
     return switchLactationSide(record, true, sideTotal(f.rightSeconds, f.rightStartTime, nowMs), nowMs);
   }
   return startLactationSide(record, true, f.leftSeconds, nowMs);
+}
+
+/** What a timer left running past those bounds is saved as, when the parent chooses to keep it. */
+const keptSeconds = 86_400;
+
+/** A forgotten feeding whose minutes the record service would refuse: it must be capped or dropped. */
+export function lactationTooLong(totals: SideTotals): boolean {
+  return (
+    Math.trunc(totals.left / 60) > entryBounds.sideMinutes ||
+    Math.trunc(totals.right / 60) > entryBounds.sideMinutes
+  );
+}
+
+/** 24 hours in all: the shorter side stays as it was fed, the one left running gets the rest. */
+export function cappedLactation(totals: SideTotals): SideTotals {
+  const leftLonger = totals.left >= totals.right;
+  const shorter = Math.min(leftLonger ? totals.right : totals.left, keptSeconds);
+  const longer = Math.min(leftLonger ? totals.left : totals.right, keptSeconds - shorter);
+  return leftLonger ? { left: longer, right: shorter } : { left: shorter, right: longer };
+}
+
+export function sleepTooLong(seconds: number): boolean {
+  return seconds > entryBounds.sleepSeconds;
+}
+
+export const cappedSleepSeconds = keptSeconds;
+
+export const tooLongMessage = '计时已超过24小时, 要保存为24小时还是丢弃?';
+
+export type TooLongChoice = 'keep' | 'discard' | 'cancel';
+
+/** Asks what becomes of a timer past the service's bound; without an answer nothing changes. */
+export async function askTooLong(nav: Navigator): Promise<TooLongChoice> {
+  try {
+    const { button } = await nav.alert({
+      message: tooLongMessage,
+      buttons: [
+        { text: '保存24小时' },
+        { text: '丢弃', role: 'destructive' },
+        { text: '取消', role: 'cancel' },
+      ],
+    });
+    return button === 0 ? 'keep' : button === 1 ? 'discard' : 'cancel';
+  } catch (error) {
+    console.log(`询问计时处理失败: ${String(error)}`);
+    return 'cancel';
+  }
+}
+
+/** A timer sheet, while it asks about a timer past the bound. */
+interface TimerSheet {
+  readonly nav: Navigator;
+  saving: boolean;
+  rebuild(): void;
+}
+
+/**
+ * Asks from a sheet whose "结束" or "睡醒了" met a timer past the bound; answers whether to save it
+ * capped. A discard is left to `discard`; a cancel leaves the sheet as a failed save would.
+ */
+export async function sheetKeepsTooLong(sheet: TimerSheet, discard: () => void): Promise<boolean> {
+  const choice = await askTooLong(sheet.nav);
+  if (choice === 'keep') return true;
+  sheet.saving = false;
+  if (choice === 'discard') discard();
+  else sheet.rebuild();
+  return false;
 }
 
 export function readLactationLog(): Promise<LactationRecord | undefined> {

@@ -3,6 +3,7 @@ import type { ScreenState } from '../common/screenstate';
 import { Toasts } from '../common/toast';
 import { UserModel } from '../models/user';
 import { ClockPlugin } from '../common/clockplugin';
+import { closeSaved } from '../common/sheetsaves';
 
 /** Shown when the phone's own store cannot be read; the entry stays on screen to be saved again. */
 export const storeFailureMessage = '读取本地数据失败, 请重试';
@@ -110,5 +111,5 @@ export async function saveFeedFromSheet(sheet: FeedSheet, path: string, fields: 
   }
   Toasts.show('记录成功');
   void ClockPlugin.setFeedClock();
-  sheet.handle.close(2);
+  closeSaved(sheet.handle);
 }

@@ -2,18 +2,22 @@ import { ScreenState } from '../common/screenstate';
 import { Toasts } from '../common/toast';
 import { UmengLog } from '../common/umeng';
 import {
+  cappedSleepSeconds,
   newSleepRecord,
   readSleepLog,
   removeSleepLog,
   saveSleep,
+  sheetKeepsTooLong,
   shortSleepMessage,
   sleepElapsedSeconds,
   sleepLongEnough,
   sleepStartTime,
+  sleepTooLong,
   writeSleepLog,
   type SleepRecord,
 } from './lactationlog';
 import { ClockPlugin } from '../common/clockplugin';
+import { closeSaved } from '../common/sheetsaves';
 
 /** The sleep sheet: times a sleep from its stored start and saves it when the baby wakes. */
 export class SleepingAlertState extends ScreenState {
@@ -96,7 +100,12 @@ export class SleepingAlertState extends ScreenState {
     this._cancelTimer();
     this.saving = true;
     this.rebuild();
-    const result = await saveSleep(this.sleepSeconds, Date.now());
+    let seconds = this.sleepSeconds;
+    if (sleepTooLong(seconds)) {
+      if (!(await sheetKeepsTooLong(this, () => this._discard()))) return;
+      seconds = cappedSleepSeconds;
+    }
+    const result = await saveSleep(seconds, Date.now());
     this.saving = false;
     if (!result.success) {
       // The record stays: the home screen still shows the baby asleep, and "睡醒了" can send again.
@@ -106,7 +115,7 @@ export class SleepingAlertState extends ScreenState {
     }
     Toasts.show('记录成功');
     await removeSleepLog();
-    this.handle.close(2);
+    closeSaved(this.handle);
     this.sleepStart = 0;
     this.sleepSeconds = 0;
     this.record = [];
@@ -124,6 +133,10 @@ export class SleepingAlertState extends ScreenState {
   cancel(): void {
     if (this.saving) return;
     UmengLog.log('sleep_popup_cancle');
+    this._discard();
+  }
+
+  private _discard(): void {
     this._cancelTimer();
     void removeSleepLog();
     this.handle.close();

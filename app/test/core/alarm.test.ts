@@ -232,3 +232,62 @@ describe('ClockPlugin', () => {
     expect(world.alarmCalls.map((c) => c.method)).toEqual(['isClockAvailable', 'cancelAllClock', 'setClock']);
   });
 });
+
+describe('re-arming the stored reminders on start', () => {
+  const now = '2024-03-01T08:00:00+08:00';
+  const ahead = String(seconds(now) + 600);
+  beforeEach(() => {
+    vi.useFakeTimers();
+    vi.setSystemTime(new Date(now));
+  });
+
+  it('arms a next time still ahead again, as it stands and without a toast', async () => {
+    await UserDefaults.setString('kClockFeed', '10800');
+    await UserDefaults.setString('kClockFeedNextTime', ahead);
+    await ClockPlugin.rearmStored();
+    expect(world.alarmCalls).toEqual([
+      { method: 'isClockAvailable', args: undefined },
+      {
+        method: 'setClock',
+        args: {
+          time: ahead,
+          activityId: 100,
+          ringName: null,
+          title: 'Quillby',
+          content: '该喂奶了',
+          repeats: false,
+        },
+      },
+    ]);
+    expect(world.toasts).toEqual([]);
+    expect(await UserDefaults.getString('kClockFeedNextTime')).toBe(ahead);
+  });
+
+  it.each([
+    ['alarms are unavailable', 'ios', '10800', { isClockAvailable: false }],
+    ['the alarm is refused', 'ios', '10800', { setClock: false }],
+    ['the reminder was switched off', 'ios', '0', {}],
+    ['the phone is an Android one', 'android', '10800', {}],
+  ] as const)('forgets the next time, and so its badge, when %s', async (_name, os, interval, answers) => {
+    world = setupWorld(os);
+    Object.assign(world.alarmAnswers, answers);
+    await UserDefaults.setString('kClockSleep', interval);
+    await UserDefaults.setString('kClockSleepNextTime', ahead);
+    let announced = 0;
+    const stop = ClockPlugin.onNextTimeStored(() => announced++);
+    await ClockPlugin.rearmStored();
+    stop();
+    expect(await UserDefaults.getString('kClockSleepNextTime')).toBeUndefined();
+    expect(announced).toBe(1);
+    expect(world.toasts).toEqual([]);
+  });
+
+  it('leaves a next time already past, and kinds without one, alone', async () => {
+    await UserDefaults.setString('kClockDiapers', '3600');
+    await UserDefaults.setString('kClockDiapersNextTime', String(seconds(now) - 1));
+    await UserDefaults.setString('kClockFeedNextTime', String(seconds(now)));
+    await ClockPlugin.rearmStored();
+    expect(world.alarmCalls).toEqual([]);
+    expect(await UserDefaults.getString('kClockDiapersNextTime')).toBe(String(seconds(now) - 1));
+  });
+});

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
-import { FeedButtonsNotification, LogState } from '../../src/routes/log';
-import { setupWorld } from '../support';
+import { FeedButtonsNotification, kRunningFeed, LogState } from '../../src/routes/log';
+import { closeSaved } from '../../src/common/sheetsaves';
+import { FakeHandle, setupWorld } from '../support';
 import { UserDefaults } from '../../src/views/userdefaluts';
 import { homeWorld, settle, until } from './helpers';
 
@@ -180,6 +181,36 @@ describe('the title and the reminders', () => {
     state.openHistory();
     expect(home.world.nav.pushed).toEqual([{ name: 'History' }]);
     expect(home.world.events).toEqual(['history_click']);
+    state.dispose();
+  });
+});
+
+describe('a sheet whose save answers after it was closed', () => {
+  it('still refreshes the home, and a sheet still open closes with its result instead', async () => {
+    const state = await openHome();
+    const closed = new FakeHandle();
+    closed.close();
+    closeSaved(closed);
+    await until(() => home.requests('/v1/home/list').length === 2, 'refresh after the late save');
+
+    const open = new FakeHandle();
+    closeSaved(open);
+    expect(open.closes).toEqual([2]);
+    await settle();
+    expect(home.requests('/v1/home/list')).toHaveLength(2);
+    state.dispose();
+    closeSaved(closed);
+    await settle();
+    expect(home.requests('/v1/home/list')).toHaveLength(2);
+  });
+});
+
+describe('the running feeding', () => {
+  it('a tap on its in-progress view opens the breastfeeding sheet', async () => {
+    const state = await openHome();
+    tap(state, kRunningFeed);
+    await settle();
+    expect(home.world.nav.dialogs).toEqual([{ name: 'LactationAlert' }]);
     state.dispose();
   });
 });

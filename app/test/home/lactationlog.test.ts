@@ -1,9 +1,13 @@
 import { describe, expect, it } from 'vitest';
 import {
+  cappedLactation,
+  cappedSleepSeconds,
+  lactationTooLong,
   lactationTotals,
   newLactationRecord,
   pauseLactationSide,
   runningSide,
+  sleepTooLong,
   startLactationSide,
   switchLactationSide,
   toggleLactationSide,
@@ -78,5 +82,38 @@ describe('the breastfeeding timer record', () => {
 
   it('reads a damaged record as zeros rather than failing', () => {
     expect(lactationTotals(['true', 'x'], at(10))).toEqual({ left: 0, right: 0 });
+  });
+});
+
+describe('a timer left running past what the record service accepts', () => {
+  const day = 86_400;
+  it.each([
+    ['exactly 1440 minutes on one side', { left: 1440 * 60 + 59, right: 0 }, false, undefined],
+    ['1441 minutes on the left', { left: 1441 * 60, right: 0 }, true, { left: day, right: 0 }],
+    [
+      '25 hours left after ten real minutes right',
+      { left: 90_000, right: 600 },
+      true,
+      { left: 85_800, right: 600 },
+    ],
+    [
+      'ten real minutes left, then 25 hours right',
+      { left: 600, right: 90_000 },
+      true,
+      { left: 600, right: 85_800 },
+    ],
+    ['both sides past the bound', { left: 100_000, right: 90_000 }, true, { left: 0, right: day }],
+  ])('%s', (_name, totals, tooLong, capped) => {
+    expect(lactationTooLong(totals)).toBe(tooLong);
+    if (!capped) return;
+    const kept = cappedLactation(totals);
+    expect(kept).toEqual(capped);
+    expect(lactationTooLong(kept)).toBe(false);
+    expect(kept.left + kept.right).toBe(day);
+  });
+
+  it('a sleep is refused past three days, and kept as one day', () => {
+    expect([sleepTooLong(3 * day), sleepTooLong(3 * day + 1)]).toEqual([false, true]);
+    expect(cappedSleepSeconds).toBe(day);
   });
 });

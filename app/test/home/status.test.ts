@@ -208,3 +208,52 @@ describe('waking from the home screen', () => {
     state.dispose();
   });
 });
+
+describe('a timer left running past what the service accepts', () => {
+  const question = '计时已超过24小时, 要保存为24小时还是丢弃?';
+  const forgottenFeed = ['true', ago(25 * 3600), '0', '0', '0', '0', '600'];
+  const forgottenSleep = [ago(4 * 86_400)];
+
+  it.each([
+    // button: 保存24小时, 丢弃, 取消
+    ['feeding kept as 24 hours', 'feed', 0, [{ left_time: '1430', right_time: '10' }], false],
+    ['feeding discarded', 'feed', 1, [], false],
+    ['feeding left running', 'feed', 2, [], true],
+    ['sleep kept as 24 hours', 'sleep', 0, [{ sleep_time: '86400' }], false],
+    ['sleep discarded', 'sleep', 1, [], false],
+    ['sleep left running', 'sleep', 2, [], true],
+  ] as const)('%s', async (_name, timer, button, sent, running) => {
+    const feed = timer === 'feed';
+    if (feed) await UserDefaults.setStringList('LactationLog', forgottenFeed);
+    else await UserDefaults.setStringList('SleepLog', forgottenSleep);
+    home.world.nav.alertResult = { button };
+    const state = await openHome();
+    await (feed ? state.actionEndFeed() : state.actionAwakeUp());
+    expect(home.world.nav.alerts.map((a) => [a.message, a.buttons.map((b) => b.text)])).toEqual([
+      [question, ['保存24小时', '丢弃', '取消']],
+    ]);
+    const path = feed ? '/v1/analysis/eat/lactation' : '/v1/analysis/sleep/add';
+    expect(home.requests(path).map((r) => ({ ...r }))).toEqual(sent.map((s) => expect.objectContaining(s)));
+    expect((await (feed ? lactation() : sleepLog())) !== undefined).toBe(running);
+    await until(() => state.rows[feed ? 0 : 2].showEventHandle === running, 'card');
+    state.dispose();
+  });
+});
+
+describe('the end buttons of the cards while their save is out', () => {
+  it.each([
+    ['结束计时', 'LactationLog', ['true', ago(300), '0', '0', '0', '0', '0'], 'endingFeed'],
+    ['睡醒了', 'SleepLog', [ago(600)], 'wakingUp'],
+  ] as const)('%s shows that it is working until the answer', async (_name, key, record, flag) => {
+    await UserDefaults.setStringList(key, [...record]);
+    const state = await openHome();
+    home.hold();
+    const ending = flag === 'endingFeed' ? state.actionEndFeed() : state.actionAwakeUp();
+    await until(() => home.server.received.length === 2, 'save sent');
+    expect(state[flag]).toBe(true);
+    home.release();
+    await ending;
+    expect(state[flag]).toBe(false);
+    state.dispose();
+  });
+});

@@ -1,7 +1,8 @@
-import { Suspense, type AnimationEvent } from 'react';
+import { Suspense, useState, type AnimationEvent, type MouseEvent } from 'react';
 import { dialogComponent, screenComponent } from '../registry';
 import { ShownAgainContext } from '../useOnShownAgain';
 import type { IonicNavigator, Layer } from './IonicNavigator';
+import { latestTap, sameSpot } from './openingTap';
 import { ScreenErrorBoundary } from './ScreenErrorBoundary';
 
 interface Props {
@@ -16,6 +17,7 @@ interface Props {
 const blank = <div className="q-blank" />;
 
 export function LayerView({ layer, nav, top, covered }: Props) {
+  const [openedBy] = useState(latestTap);
   const settled = (event: AnimationEvent) => {
     if (event.target === event.currentTarget) nav.settle(layer.id);
   };
@@ -26,8 +28,21 @@ export function LayerView({ layer, nav, top, covered }: Props) {
 
   if (layer.kind === 'dialog') {
     const View = dialogComponent(layer.dialog);
+    // A quick double tap on what opens a sheet must open it once and keep it open: while the sheet comes
+    // in, the second tap (on the backdrop, or on whatever of the sheet lies there) is the opening one's.
+    const swallowSecondTap = (event: MouseEvent) => {
+      if (layer.phase !== 'entering' || !sameSpot(openedBy, event.clientX, event.clientY)) return;
+      event.stopPropagation();
+      event.preventDefault();
+    };
     return (
-      <div className={className} data-dialog={layer.dialog.name} inert={!top} onAnimationEnd={settled}>
+      <div
+        className={className}
+        data-dialog={layer.dialog.name}
+        inert={!top}
+        onAnimationEnd={settled}
+        onClickCapture={swallowSecondTap}
+      >
         <div className="q-dialog-backdrop" aria-hidden="true" onClick={back} />
         <div className="q-dialog-center">
           <div className="q-dialog-content" role="dialog" aria-modal="true">
