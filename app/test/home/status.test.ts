@@ -236,6 +236,9 @@ describe('a timer left running past what the service accepts', () => {
     expect(home.requests(path).map((r) => ({ ...r }))).toEqual(sent.map((s) => expect.objectContaining(s)));
     expect((await (feed ? lactation() : sleepLog())) !== undefined).toBe(running);
     await until(() => state.rows[feed ? 0 : 2].showEventHandle === running, 'card');
+    // A saved entry refreshes the summary; that answer must not spill into the next case.
+    if (sent.length > 0) await until(() => home.requests('/v1/home/list').length === 2, 'refresh');
+    await settle();
     state.dispose();
   });
 });
