@@ -96,6 +96,7 @@ describe('failures and limits', () => {
     try {
       const { token, bbid } = await guestWithBaby(server);
       await sql`DROP TABLE entries`.execute(server.database.db);
+      await sql`DROP TABLE entry_days`.execute(server.database.db);
       const response = await fetch(`${server.baseUrl}/record/v1/home/list`, {
         method: 'POST',
         body: (() => {

@@ -4,6 +4,7 @@ import {
   type Migration,
   type MigrationProvider,
   Migrator,
+  NO_MIGRATIONS,
   sql,
 } from 'kysely';
 import type { Dialect } from './connection.js';
@@ -17,6 +18,40 @@ function _identity(dialect: Dialect): {
   return dialect === 'sqlite'
     ? { type: 'integer', build: (column) => column.primaryKey().autoIncrement() }
     : { type: 'bigint', build: (column) => column.primaryKey().generatedByDefaultAsIdentity() };
+}
+
+/**
+ * A day leaves entry_days when its last live entry goes: deleted outright, soft-deleted, or moved to
+ * another day or baby. Saving to a day already listed writes nothing.
+ */
+function _entryDayTriggers(dialect: Dialect): string[] {
+  const add = `INSERT INTO entry_days (baby_id, day) VALUES (NEW.baby_id, NEW.day) ON CONFLICT DO NOTHING`;
+  const dropIfEmpty = `DELETE FROM entry_days WHERE baby_id = OLD.baby_id AND day = OLD.day
+    AND NOT EXISTS (SELECT 1 FROM entries e WHERE e.baby_id = OLD.baby_id AND e.day = OLD.day AND e.deleted_at IS NULL)`;
+  if (dialect === 'postgres') {
+    return [
+      `CREATE FUNCTION entry_days_follow() RETURNS trigger LANGUAGE plpgsql AS $$
+      BEGIN
+        IF TG_OP <> 'INSERT' AND OLD.deleted_at IS NULL THEN ${dropIfEmpty}; END IF;
+        IF TG_OP <> 'DELETE' AND NEW.deleted_at IS NULL THEN ${add}; END IF;
+        RETURN NULL;
+      END $$`,
+      `CREATE TRIGGER entry_days_follow AFTER INSERT OR DELETE OR UPDATE OF baby_id, day, deleted_at
+        ON entries FOR EACH ROW EXECUTE FUNCTION entry_days_follow()`,
+    ];
+  }
+  return [
+    `CREATE TRIGGER entry_days_insert AFTER INSERT ON entries WHEN NEW.deleted_at IS NULL
+      BEGIN ${add}; END`,
+    `CREATE TRIGGER entry_days_update AFTER UPDATE OF baby_id, day, deleted_at ON entries
+      BEGIN
+        ${dropIfEmpty.replace('WHERE baby_id', 'WHERE OLD.deleted_at IS NULL AND baby_id')};
+        INSERT INTO entry_days (baby_id, day) SELECT NEW.baby_id, NEW.day WHERE NEW.deleted_at IS NULL
+          ON CONFLICT DO NOTHING;
+      END`,
+    `CREATE TRIGGER entry_days_delete AFTER DELETE ON entries WHEN OLD.deleted_at IS NULL
+      BEGIN ${dropIfEmpty}; END`,
+  ];
 }
 
 function _migrations(dialect: Dialect): Record<string, Migration> {
@@ -168,7 +203,43 @@ function _migrations(dialect: Dialect): Record<string, Migration> {
         await db.schema.alterTable('entries').dropColumn('updated_at').execute();
       },
     },
+    '005_bench_entry_days': {
+      async up(db: Kysely<unknown>) {
+        // One row per baby and day that has a live entry, so that a page of days is a short walk of
+        // this table however many entries each day holds. Triggers keep it, so that every way an entry
+        // is saved, moved to another day, deleted, restored, purged or removed with its baby keeps it.
+        await sql`CREATE TABLE entry_days (
+          baby_id bigint NOT NULL,
+          day integer NOT NULL,
+          PRIMARY KEY (baby_id, day)
+        )${sql.raw(dialect === 'sqlite' ? ' WITHOUT ROWID' : '')}`.execute(db);
+        await sql`INSERT INTO entry_days (baby_id, day)
+          SELECT DISTINCT baby_id, day FROM entries WHERE deleted_at IS NULL`.execute(db);
+        for (const statement of _entryDayTriggers(dialect)) await sql.raw(statement).execute(db);
+      },
+      async down(db: Kysely<unknown>) {
+        if (dialect === 'postgres') await sql`DROP FUNCTION entry_days_follow() CASCADE`.execute(db);
+        else
+          for (const name of ['entry_days_insert', 'entry_days_update', 'entry_days_delete'])
+            await sql.raw(`DROP TRIGGER ${name}`).execute(db);
+        await db.schema.dropTable('entry_days').execute();
+      },
+    },
   };
+}
+
+/** Brings a database to the schema it had just before the named migration; tests build older databases with it. */
+// eslint-disable-next-line @typescript-eslint/no-explicit-any -- the migrator works on any schema
+export async function migrateToJustBefore(db: Kysely<any>, dialect: Dialect, name: string): Promise<void> {
+  const migrations = _migrations(dialect);
+  const names = Object.keys(migrations).sort();
+  const index = names.indexOf(name);
+  if (index < 0) throw new Error(`no migration ${name}`);
+  const provider: MigrationProvider = { getMigrations: async () => migrations };
+  const { error } = await new Migrator({ db, provider }).migrateTo(
+    index === 0 ? NO_MIGRATIONS : names[index - 1],
+  );
+  if (error !== undefined) throw new Error(`database migration to before ${name} failed`, { cause: error });
 }
 
 // eslint-disable-next-line @typescript-eslint/no-explicit-any -- the migrator works on any schema

@@ -87,6 +87,12 @@ export interface GrowthMeasurementsTable {
   created_at: number;
 }
 
+/** The days on which a baby has live entries; kept by triggers on entries, read by the history pages. */
+export interface EntryDaysTable {
+  baby_id: number;
+  day: number;
+}
+
 export interface Database {
   users: UsersTable;
   sessions: SessionsTable;
@@ -95,4 +101,5 @@ export interface Database {
   babies: BabiesTable;
   entries: EntriesTable;
   growth_measurements: GrowthMeasurementsTable;
+  entry_days: EntryDaysTable;
 }

@@ -1,6 +1,5 @@
-import { sql, type Kysely, type Selectable } from 'kysely';
+import type { Kysely, Selectable } from 'kysely';
 import type { Database, EntriesTable, EntryKind } from '../db/schema.js';
-import type { Dialect } from '../db/connection.js';
 import { prepareQuery } from '../db/prepared.js';
 import type { DayCalendar } from './days.js';
 
@@ -62,11 +61,7 @@ export function answerEntry(entry: StoredEntry): Answered {
 
 const _EAT_KINDS = new Set<EntryKind>(['lactation', 'bottlesofmilk', 'milkpowder', 'food']);
 
-/**
- * A page of day groups, newest day first. The page's days come from one walk of the
- * (baby, day, time) index and its entries from one range of it, so the cost follows the page, not
- * the length of the baby's history.
- */
+/** What a page reads of each entry. */
 export const entryColumns = [
   'id',
   'kind',
@@ -83,16 +78,14 @@ export const entryColumns = [
   'updated_at',
 ] as const;
 
-// Both plans walk the (baby, day, time) index backwards only as far as the page reaches, then read
-// those days' range of it. PostgreSQL does it in one statement, saving a round trip; SQLite plans
-// the nested form poorly and answers two plain statements several times faster.
+// The page's days are a walk of entry_days (one short row per day), so skipping three thousand days
+// reads three thousand small keys rather than every entry of those days; the entries then come from
+// one range of the (baby, day, time) index.
 const _pageDays = prepareQuery((db, babyId: number, limit: number, skip: number) =>
   db
-    .selectFrom('entries')
+    .selectFrom('entry_days')
     .select('day')
-    .distinct()
     .where('baby_id', '=', babyId)
-    .where('deleted_at', 'is', null)
     .orderBy('day', 'desc')
     .limit(limit)
     .offset(skip),
@@ -111,52 +104,21 @@ const _daysEntries = prepareQuery((db, babyId: number, oldest: number, newest: n
     .orderBy('id', 'asc'),
 );
 
-/**
- * PostgreSQL answers a DISTINCT over the index by reading every entry of the baby; this walk jumps from
- * one day to the next older one instead, so a page costs the same after ten days or ten years.
- */
-async function _pageDaysSkipping(db: Kysely<Database>, babyId: number, limit: number, skip: number) {
-  const { rows } = await sql<{ day: number }>`
-    WITH RECURSIVE days(day) AS (
-      (SELECT day FROM entries WHERE baby_id = ${babyId} AND deleted_at IS NULL ORDER BY day DESC LIMIT 1)
-      UNION ALL
-      SELECT (
-        SELECT e.day FROM entries e
-        WHERE e.baby_id = ${babyId} AND e.deleted_at IS NULL AND e.day < days.day
-        ORDER BY e.day DESC LIMIT 1
-      )
-      FROM days
-      WHERE days.day IS NOT NULL
-    )
-    SELECT day FROM days WHERE day IS NOT NULL LIMIT ${limit} OFFSET ${skip}`.execute(db);
-  return rows.map((row) => ({ day: Number(row.day) }));
-}
-
-async function _pageEntries(
-  db: Kysely<Database>,
-  dialect: Dialect,
-  babyId: number,
-  limit: number,
-  skip: number,
-) {
-  const days =
-    dialect === 'postgres'
-      ? await _pageDaysSkipping(db, babyId, limit, skip)
-      : await _pageDays(db, babyId, limit, skip);
+async function _pageEntries(db: Kysely<Database>, babyId: number, limit: number, skip: number) {
+  const days = await _pageDays(db, babyId, limit, skip);
   if (days.length === 0) return [];
-  return _daysEntries(db, babyId, days[days.length - 1].day, days[0].day);
+  return _daysEntries(db, babyId, Number(days[days.length - 1].day), Number(days[0].day));
 }
 
 /** A page of day groups, newest day first; the cost follows the page, not the length of the baby's history. */
 export async function listDays(
   db: Kysely<Database>,
-  dialect: Dialect,
   calendar: DayCalendar,
   babyId: number,
   skip: number,
   limit: number,
 ): Promise<DayGroup[]> {
-  const entries = await _pageEntries(db, dialect, babyId, limit, skip);
+  const entries = await _pageEntries(db, babyId, limit, skip);
   const groups = new Map<number, DayGroup>();
   for (const entry of entries) {
     let group = groups.get(entry.day);

@@ -104,7 +104,7 @@ export function registerRecordRoutes(app: FastifyInstance, context: ServiceConte
     const { babyId } = await requireBaby(context, form, request, 'bbid');
     const skip = integerField(form, 'skip', 0, 1_000_000);
     const limit = integerField(form, 'limit', 1, pageDaysLimit);
-    return listDays(db, context.dialect, context.calendar, babyId, skip, limit);
+    return listDays(db, context.calendar, babyId, skip, limit);
   });
 
   registerGrowthRoutes(app, context);

@@ -1,0 +1,167 @@
+import { sql } from 'kysely';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { migrateToJustBefore, migrateToLatest } from '../src/db/migrations.js';
+import { purgeStaleRows } from '../src/service/purge.js';
+import { engines, freshDatabase, guestWithBaby, startServer, type TestServer } from './helpers.js';
+
+type Who = { token: string; bbid: string };
+const dayMs = 86_400_000;
+
+describe.each(engines)('history pages over changing days on %s', (engine) => {
+  let server: TestServer;
+  beforeAll(async () => {
+    server = await startServer(engine);
+  });
+  afterAll(() => server.close());
+  const nowSeconds = () => Math.floor(server.clock.now / 1000);
+
+  const save = async (who: Who, daysBack: number) => {
+    const answer = await server.post(
+      '/record/v1/analysis/eat/bottlesofmilk',
+      { ml: 100, unix_time: nowSeconds() - 600 - daysBack * 86_400, bbid: who.bbid, desc: '' },
+      who,
+    );
+    expect(answer.code).toBe(0);
+    return (answer.res as { _id: string })._id;
+  };
+  const change = async (who: Who, action: string, fields: Record<string, string | number>) => {
+    const answer = await server.post(
+      `/record/v1/analysis/entry/${action}`,
+      { bbid: who.bbid, ...fields },
+      who,
+    );
+    expect(answer.code).toBe(0);
+  };
+
+  /** Every page of one day, walked with skip as the history screen walks it, as days back from now. */
+  const pagedDays = async (who: Who) => {
+    const days: number[] = [];
+    for (let skip = 0; skip < 20; skip++) {
+      const answer = await server.post('/record/v1/home/list', { bbid: who.bbid, skip, limit: 1 }, who);
+      const page = answer.res as { time: number }[];
+      if (page.length === 0) break;
+      days.push(Math.round((nowSeconds() - page[0].time) / 86_400));
+    }
+    return days;
+  };
+
+  /** The stored day index agrees with the live entries themselves. */
+  const indexAgrees = async () => {
+    const { db } = server.database;
+    const indexed = await db
+      .selectFrom('entry_days')
+      .select(['baby_id', 'day'])
+      .orderBy('baby_id')
+      .orderBy('day')
+      .execute();
+    const live = await db
+      .selectFrom('entries')
+      .select(['baby_id', 'day'])
+      .distinct()
+      .where('deleted_at', 'is', null)
+      .orderBy('baby_id')
+      .orderBy('day')
+      .execute();
+    expect(indexed.map((row) => [Number(row.baby_id), row.day])).toEqual(
+      live.map((row) => [Number(row.baby_id), row.day]),
+    );
+  };
+
+  it('lists a day while any of its entries lives, through deletes, restores, moves and purges', async () => {
+    const who = await guestWithBaby(server);
+    const other = await guestWithBaby(server);
+    await save(other, 2);
+    const ids = [
+      await save(who, 0),
+      await save(who, 2),
+      await save(who, 2),
+      await save(who, 5),
+      await save(who, 9),
+    ];
+    const [, twoA, twoB, five, nine] = ids;
+    const steps: [string, () => Promise<unknown>, number[]][] = [
+      ['as saved', async () => undefined, [0, 2, 5, 9]],
+      ['one of two entries deleted', () => change(who, 'delete', { id: twoA }), [0, 2, 5, 9]],
+      ['the last one deleted', () => change(who, 'delete', { id: twoB }), [0, 5, 9]],
+      ['one restored', () => change(who, 'restore', { id: twoA }), [0, 2, 5, 9]],
+      [
+        'moved to a day of its own',
+        () => change(who, 'edit', { id: five, ml: 90, unix_time: nowSeconds() - 600 - 7 * 86_400 }),
+        [0, 2, 7, 9],
+      ],
+      [
+        'moved onto a listed day',
+        () => change(who, 'edit', { id: nine, ml: 90, unix_time: nowSeconds() - 600 - 7 * 86_400 }),
+        [0, 2, 7],
+      ],
+      [
+        'a deleted entry purged',
+        async () => {
+          server.clock.now += 40 * dayMs;
+          await purgeStaleRows(server.database.db, server.clock.now, 365);
+          server.clock.now -= 40 * dayMs;
+        },
+        [0, 2, 7],
+      ],
+    ];
+    for (const [what, step, days] of steps) {
+      await step();
+      expect(await pagedDays(who), what).toEqual(days);
+      await indexAgrees();
+    }
+    // The other family's day was never touched by any of it.
+    expect(await pagedDays(other)).toEqual([2]);
+  });
+
+  it('forgets the days of a baby removed with its account', async () => {
+    const who = await guestWithBaby(server);
+    await save(who, 1);
+    await server.database.db.deleteFrom('babies').where('id', '=', Number(who.bbid)).execute();
+    await indexAgrees();
+  });
+});
+
+describe.each(engines)('the day index on a database that already holds entries, on %s', (engine) => {
+  it('is filled from the live entries when the database is migrated', async () => {
+    const database = await freshDatabase(engine);
+    try {
+      const { db } = database;
+      await migrateToJustBefore(db, database.dialect, '005_bench_entry_days');
+      await sql`DELETE FROM entries`.execute(db);
+      const now = Date.now();
+      await db
+        .insertInto('users')
+        .values({ id: 9001, phone: null, device_id: 'd', created_at: now })
+        .execute();
+      await db
+        .insertInto('babies')
+        .values({ id: 9001, user_id: 9001, name: '旧', birthday: String(now), sex: 0, created_at: now })
+        .execute();
+      const entry = (day: number, deleted: number | null) => ({
+        baby_id: 9001,
+        kind: 'food' as const,
+        time: day * 86_400,
+        day,
+        name: '米粉',
+        description: '',
+        created_at: now,
+        updated_at: now,
+        deleted_at: deleted,
+      });
+      await db
+        .insertInto('entries')
+        .values([entry(100, null), entry(100, null), entry(101, now), entry(103, null)])
+        .execute();
+      await migrateToLatest(db, database.dialect);
+      const days = await db
+        .selectFrom('entry_days')
+        .select('day')
+        .where('baby_id', '=', 9001)
+        .orderBy('day')
+        .execute();
+      expect(days.map((row) => row.day)).toEqual([100, 103]);
+    } finally {
+      await database.close();
+    }
+  });
+});
