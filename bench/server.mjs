@@ -260,6 +260,9 @@ async function expectSuccess(base, pathName, body) {
 // ---------------------------------------------------------------------------------------------------
 // Load runs
 
+/** The servers running now, stopped at once if the run is interrupted. */
+const children = new Set();
+
 const answerOk = fileURLToPath(new URL('./answer-ok.cjs', import.meta.url));
 const rows = [];
 
@@ -327,6 +330,8 @@ async function startNullServer(processes) {
       stdio: ['ignore', 'pipe', 'inherit'],
     },
   );
+  children.add(child);
+  child.once('exit', () => children.delete(child));
   await new Promise((resolve, reject) => {
     child.stdout.once('data', resolve);
     child.once('exit', () => reject(new Error('the stand-in server did not start')));
@@ -359,6 +364,8 @@ function targetTable(lines) {
 async function measureSetting(database, tokens, outbox, workers, ceiling) {
   const port = await freePort();
   const server = await startServer(database.url, port, outbox, workers);
+  children.add(server);
+  server.once('exit', () => children.delete(server));
   try {
     const base = `http://127.0.0.1:${port}`;
     const loadTokens = tokens.slice(0, accounts);
@@ -450,6 +457,15 @@ async function removeSaves(url, lastSeeded) {
 async function main() {
   const database = await createDatabase();
   const outbox = await fs.mkdtemp(path.join(os.tmpdir(), 'quillby-bench-outbox-'));
+  // A run stopped by hand still removes its database (gigabytes on SQLite) and its server.
+  const interrupted = (signal) => {
+    for (const child of children) child.kill('SIGTERM');
+    Promise.allSettled([database.drop(), fs.rm(outbox, { recursive: true, force: true })]).finally(() =>
+      process.exit(signal === 'SIGINT' ? 130 : 143),
+    );
+  };
+  process.once('SIGINT', interrupted);
+  process.once('SIGTERM', interrupted);
   try {
     log(
       `Quillby server benchmark: ${database.engine}, ${cores} cores (${os.cpus()[0]?.model ?? 'unknown cpu'}), Node ${process.version}`,
