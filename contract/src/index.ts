@@ -1,1 +1,4 @@
 export * from './growth/index.js';
+export * from './envelope.js';
+export * from './record/index.js';
+export * from './user.js';

@@ -1,7 +1,7 @@
 import fc from 'fast-check';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DayCalendar } from '../src/record/days.js';
-import { diaperColors, diaperStates, earliestEntryTime, entryBounds } from '../src/record/entries.js';
+import { diaperColors, diaperStates, earliestEntryTime, entryBounds } from '@quillby/contract';
 import { characterCount } from '../src/http/fields.js';
 import { engines, guestWithBaby, saves, startServer, type Fields, type TestServer } from './helpers.js';
 

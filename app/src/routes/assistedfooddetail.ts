@@ -42,7 +42,7 @@ export class _AssistedFoodSelectTitleState {
       if (characterCount(typed) > entryBounds.foodName) {
         // Kept, so the parent shortens the name instead of typing it again.
         this.text = typed;
-        Toasts.show(entryRefusals.foodName);
+        Toasts.show(entryRefusals.name);
         return;
       }
       this.text = '';

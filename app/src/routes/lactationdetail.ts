@@ -70,7 +70,7 @@ export class _LactationDetailState extends DetailState {
     if (this.type === 1) {
       if (this.firstNumber === 0 && this.rightMinutes === 0) return undefined;
       if (Math.max(this.firstNumber, this.rightMinutes) > entryBounds.sideMinutes) {
-        Toasts.show(entryRefusals.sideMinutes);
+        Toasts.show(entryRefusals.left_time);
         return undefined;
       }
       fields = { left_time: this.firstNumber, right_time: this.rightMinutes, unix_time: toSeconds(time) };

@@ -54,7 +54,7 @@ export class _SleepDetailState extends DetailState {
       return undefined;
     }
     if (this.minutes * 60 > entryBounds.sleepSeconds) {
-      Toasts.show(entryRefusals.sleep);
+      Toasts.show(entryRefusals.sleep_time);
       return undefined;
     }
     if (refusedAsFuture(start, end)) return undefined;

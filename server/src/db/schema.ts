@@ -1,3 +1,4 @@
+import type { EntryKind } from '@quillby/contract';
 import type { Generated } from 'kysely';
 
 /** Times are whole milliseconds since 1970 unless a column says seconds. */
@@ -48,7 +49,7 @@ export interface BabiesTable {
   created_at: number;
 }
 
-export type EntryKind = 'lactation' | 'bottlesofmilk' | 'milkpowder' | 'food' | 'diaper' | 'sleep';
+export type { EntryKind };
 
 export interface EntriesTable {
   id: Generated<number>;

@@ -1,3 +1,5 @@
+import { serviceMessages } from '@quillby/contract';
+
 /** The answer of every service path: HTTP 200 with `code` 0 for success, otherwise a sentence to show. */
 export interface Envelope {
   code: number;
@@ -5,15 +7,7 @@ export interface Envelope {
   res: unknown;
 }
 
-export const messages = {
-  expired: '登录已过期, 请重新登录',
-  notYours: '无权访问该宝宝',
-  noBaby: '宝宝不存在',
-  phoneTaken: '该手机号已注册, 请直接登录',
-  tooMany: '操作过于频繁, 请稍后再试',
-  internal: '服务器开小差了, 请稍后再试',
-  unknownPath: '请求的接口不存在',
-} as const;
+export const messages = serviceMessages;
 
 /** A refusal that the caller can act on; thrown from a handler and turned into its envelope. */
 export class ServiceError extends Error {

@@ -1,5 +1,5 @@
 import fc from 'fast-check';
-import { entryBounds } from '../../src/record/entries.js';
+import { entryBounds } from '@quillby/contract';
 
 /** The accounts the bodies can name; filled in once the server is up. */
 export interface Known {

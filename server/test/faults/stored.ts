@@ -1,7 +1,7 @@
 import type { Kysely } from 'kysely';
 import type { Database } from '../../src/db/schema.js';
 import { DayCalendar } from '../../src/record/days.js';
-import { entryBounds } from '../../src/record/entries.js';
+import { entryBounds } from '@quillby/contract';
 
 // The lists and limits the app and the contract fix; written out here rather than imported, so a
 // server that drifted from them is caught instead of agreeing with itself.
