@@ -4,6 +4,7 @@ import path from 'node:path';
 import { randomBytes } from 'node:crypto';
 import type { AddressInfo } from 'node:net';
 import type { FastifyInstance } from 'fastify';
+import type { KyselyPlugin } from 'kysely';
 import pg from 'pg';
 import { buildApp, type AppDeps } from '../src/app.js';
 import { openDatabase, type DatabaseHandle } from '../src/db/connection.js';
@@ -94,9 +95,11 @@ export const testScryptCost = { N: 1024, r: 8, p: 1 };
 
 export async function startServer(
   engine: 'sqlite' | 'postgres',
-  options: { settings?: Partial<Settings>; deps?: Partial<AppDeps> } = {},
+  options: { settings?: Partial<Settings>; deps?: Partial<AppDeps>; plugin?: KyselyPlugin } = {},
 ): Promise<TestServer> {
-  const database = await freshDatabase(engine);
+  const fresh = await freshDatabase(engine);
+  // A plugin sees every query the app sends, so a test can make one fail where a real fault would.
+  const database = options.plugin ? { ...fresh, db: fresh.db.withPlugin(options.plugin) } : fresh;
   const outbox = await fs.mkdtemp(path.join(os.tmpdir(), 'quillby-outbox-'));
   const clock = { now: Date.now() };
   const app = await buildApp({

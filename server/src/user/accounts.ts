@@ -2,6 +2,7 @@ import type { Kysely } from 'kysely';
 import type { Database } from '../db/schema.js';
 import { ServiceError } from '../http/envelope.js';
 import { isUniqueViolation, type ServiceContext } from '../service/context.js';
+import { createSession } from './sessions.js';
 
 export interface Account {
   id: number;
@@ -97,4 +98,66 @@ export async function removeAccount(db: Kysely<Database>, userId: number): Promi
     if (user?.phone) await transaction.deleteFrom('phone_guards').where('phone', '=', user.phone).execute();
     await transaction.deleteFrom('users').where('id', '=', userId).execute();
   });
+}
+
+/** The account a login reaches, with the ids of the babies a guest brought into it. */
+export interface CarriedLogin {
+  account: Account;
+  carried: string[];
+}
+
+/**
+ * A guest who logs in keeps what it recorded: an unknown phone takes the guest account over (as a
+ * bind does), a known one receives the guest's babies with their entries. The new session is made in
+ * the same transaction, so a failure anywhere leaves both accounts and the guest's session as they were.
+ */
+export async function carryGuestInto(
+  context: ServiceContext,
+  guestId: number,
+  target: { phone: string } | { userId: number },
+  idleMs: number,
+): Promise<CarriedLogin & { token: string }> {
+  const attempt = () =>
+    context.db.transaction().execute(async (transaction) => {
+      const account = await transaction
+        .selectFrom('users')
+        .select(['id', 'phone'])
+        .where((where) =>
+          'phone' in target ? where('phone', '=', target.phone) : where('id', '=', target.userId),
+        )
+        .executeTakeFirst();
+      const babies = await transaction
+        .selectFrom('babies')
+        .select('id')
+        .where('user_id', '=', guestId)
+        .orderBy('id')
+        .execute();
+      let reached: Account;
+      if (account === undefined) {
+        if (!('phone' in target)) throw new ServiceError(404, '账号不存在');
+        await transaction
+          .updateTable('users')
+          .set({ phone: target.phone, device_id: null })
+          .where('id', '=', guestId)
+          .where('phone', 'is', null)
+          .execute();
+        reached = { id: guestId, phone: target.phone };
+      } else {
+        await transaction
+          .updateTable('babies')
+          .set({ user_id: account.id })
+          .where('user_id', '=', guestId)
+          .execute();
+        reached = account;
+      }
+      const token = await createSession(transaction, reached.id, context.now(), idleMs);
+      return { account: reached, carried: babies.map((baby) => String(baby.id)), token };
+    });
+  try {
+    return await attempt();
+  } catch (error) {
+    // Two first logins of one number at once: the other one created the account, so merge into it.
+    if (!isUniqueViolation(error)) throw error;
+    return attempt();
+  }
 }

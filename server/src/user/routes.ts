@@ -1,11 +1,18 @@
-import type { FastifyInstance } from 'fastify';
-import { requireUser } from '../http/auth.js';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+import { requireUser, tokenOf } from '../http/auth.js';
 import { ServiceError, badField } from '../http/envelope.js';
 import { textField } from '../http/fields.js';
 import type { Form } from '../http/form.js';
 import { servicePost } from '../http/service.js';
 import type { ServiceContext } from '../service/context.js';
-import { accountOfDevice, accountOfPhone, bindPhone, removeAccount, type Account } from './accounts.js';
+import {
+  accountOfDevice,
+  accountOfPhone,
+  bindPhone,
+  carryGuestInto,
+  removeAccount,
+  type Account,
+} from './accounts.js';
 import { clearFailures, consumeCode, recordFailure, refuseIfLocked, sendCode } from './codes.js';
 import { hashPassword, verifyPassword } from './passwords.js';
 import { createSession } from './sessions.js';
@@ -47,19 +54,58 @@ export function registerUserRoutes(app: FastifyInstance, context: ServiceContext
     number: account.phone ?? '',
   });
 
+  /** The guest account a login is sent from, if any: its records go with the login. */
+  const callingGuest = async (form: Form, request: FastifyRequest): Promise<number | undefined> => {
+    if (tokenOf(form, request) === undefined) return undefined;
+    let userId: number;
+    try {
+      userId = await requireUser(context, form, request);
+    } catch (error) {
+      // An expired or unknown token logs in as if none had been sent.
+      if (error instanceof ServiceError) return undefined;
+      throw error;
+    }
+    const user = await context.db
+      .selectFrom('users')
+      .select('phone')
+      .where('id', '=', userId)
+      .executeTakeFirst();
+    return user !== undefined && user.phone === null ? userId : undefined;
+  };
+
+  const loginCarrying = async (
+    guestId: number | undefined,
+    target: { phone: string } | { account: Account },
+  ) => {
+    if (guestId === undefined)
+      return login('account' in target ? target.account : await accountOfPhone(context, target.phone));
+    const carried = await carryGuestInto(
+      context,
+      guestId,
+      'account' in target ? { userId: target.account.id } : target,
+      idleMs,
+    );
+    return {
+      token: carried.token,
+      uid: String(carried.account.id),
+      number: carried.account.phone ?? '',
+      carried: carried.carried,
+    };
+  };
+
   servicePost(app, '/user/v1/login/sendcode', async (form, request) => {
     await sendCode(context, _phone(form), request.ip);
     return {};
   });
 
-  servicePost(app, '/user/v1/login/tel', async (form) => {
+  servicePost(app, '/user/v1/login/tel', async (form, request) => {
     const phone = _phone(form);
     const code = _code(form);
     await consumeCode(context, phone, code);
-    return login(await accountOfPhone(context, phone));
+    return loginCarrying(await callingGuest(form, request), { phone });
   });
 
-  servicePost(app, '/user/v1/login/password', async (form) => {
+  servicePost(app, '/user/v1/login/password', async (form, request) => {
     const phone = _phone(form);
     const password = _password(form);
     await refuseIfLocked(context, phone);
@@ -76,7 +122,7 @@ export function registerUserRoutes(app: FastifyInstance, context: ServiceContext
       throw new ServiceError(1, _WRONG_LOGIN);
     }
     await clearFailures(context, phone);
-    return login(user);
+    return loginCarrying(await callingGuest(form, request), { account: user });
   });
 
   servicePost(app, '/user/v1/login/guest', async (form) => {
