@@ -3,7 +3,7 @@ import { createRoot } from 'react-dom/client';
 import { ClockPlugin } from './common/clockplugin';
 import { UmengLog } from './common/umeng';
 import { setPlatform } from './platform';
-import { installBackButton, leaveApp } from './platform/backbutton';
+import { installBackButton, installWebBack, leaveApp } from './platform/backbutton';
 import { createCapacitorPlatform } from './platform/capacitor';
 import { installOfflineCache } from './platform/offline';
 import './platform/webplugins';
@@ -31,6 +31,7 @@ async function main(): Promise<void> {
   installBackButton();
   // A native alarm service keeps its alarms across restarts; the page's own ones died with the last page.
   if (!platform.channels.nativeHandler('velk_alarm_plugin')) void ClockPlugin.rearmStored();
+  installWebBack();
   const nav = createShell(platform.os, leaveApp);
   window.__quillbyNav = nav;
   void UmengLog.config().catch((error: unknown) => console.warn('analytics configuration failed', error));

@@ -22,14 +22,19 @@ function withTimeout<T>(work: Promise<T>, ms: number): Promise<T> {
 }
 
 /**
- * The screen the app opens with: the tab frame for a stored session, the first-run baby profile once
+ * The screen the app opens with: the tab frame for a stored session with a current baby, the first-run
+ * baby profile for a session without one or once
  * consent was given, the consent screen otherwise. A store that cannot be read leads to the consent
  * screen, from where every path goes on; nothing on the phone is changed by that.
  */
 export async function chooseFirstScreen(timeoutMs = storeReadTimeoutMs): Promise<Route> {
   try {
     const token = await withTimeout(UserModel.token(), timeoutMs);
-    if (token !== undefined && token.length > 0) return { name: 'MainController' };
+    if (token !== undefined && token.length > 0) {
+      // Every save names the current baby; a session without one adds a baby before the home opens.
+      const bbid = await withTimeout(UserModel.currentBBID(), timeoutMs);
+      return bbid ? { name: 'MainController' } : { name: 'LogInfo', isEdit: false };
+    }
     const consent = await withTimeout(UserDefaults.getBool('kUserProtocol'), timeoutMs);
     if (consent === true) return { name: 'LogInfo', isEdit: false };
     return { name: 'Protocol' };

@@ -7,6 +7,7 @@ type Case = {
   secure?: string;
   legacy?: string;
   consent?: boolean;
+  bbid?: string;
   expected: unknown;
 };
 
@@ -25,12 +26,31 @@ const cases: Case[] = [
     expected: { name: 'LogInfo', isEdit: false },
   },
   { name: 'empty token without consent', secure: '', expected: { name: 'Protocol' } },
-  { name: 'token without consent flag', secure: 'tok', expected: { name: 'MainController' } },
-  { name: 'token with consent false', secure: 'tok', consent: false, expected: { name: 'MainController' } },
+  { name: 'token without consent flag', secure: 'tok', bbid: '4', expected: { name: 'MainController' } },
+  {
+    name: 'token with consent false',
+    secure: 'tok',
+    consent: false,
+    bbid: '4',
+    expected: { name: 'MainController' },
+  },
   {
     name: "an earlier installation's token in the preference store",
     legacy: 'old',
+    bbid: '4',
     expected: { name: 'MainController' },
+  },
+  {
+    name: 'a session without a current baby adds one first',
+    secure: 'tok',
+    consent: true,
+    expected: { name: 'LogInfo', isEdit: false },
+  },
+  {
+    name: 'a session whose current baby is empty',
+    secure: 'tok',
+    bbid: '',
+    expected: { name: 'LogInfo', isEdit: false },
   },
 ];
 
@@ -39,8 +59,9 @@ describe('chooseFirstScreen', () => {
     vi.useRealTimers();
   });
 
-  it.each(cases)('$name', async ({ secure, legacy, consent, expected }) => {
+  it.each(cases)('$name', async ({ secure, legacy, consent, bbid, expected }) => {
     const { platform } = setupWorld();
+    if (bbid !== undefined) platform.preferences.values.set('kCurrentBBID', bbid);
     if (secure !== undefined) platform.secureStore.values.set('kUserToken', secure);
     if (legacy !== undefined) platform.preferences.values.set('kUserToken', legacy);
     if (consent !== undefined) platform.preferences.values.set('kUserProtocol', consent);

@@ -68,13 +68,22 @@ export class HttpRequest {
     return settings.recordServiceUrl;
   }
 
-  /** `origin`: the screen that saves, so that only its own repeat of a save reuses that save's key. */
+  /**
+   * `origin`: the screen that saves, so that only its own repeat of a save reuses that save's key.
+   * `token` sends a session that is not stored yet (a login finishing its baby step) instead of the stored one.
+   */
   static post(
     path: string,
     param?: Params | null,
-    options?: { baseUrl?: string; origin?: object | string },
+    options?: { baseUrl?: string; origin?: object | string; token?: string },
   ): Promise<ResultData> {
-    return HttpRequest._request(options?.baseUrl ?? settings.userServiceUrl, path, param, options?.origin);
+    return HttpRequest._request(
+      options?.baseUrl ?? settings.userServiceUrl,
+      path,
+      param,
+      options?.origin,
+      options?.token,
+    );
   }
 
   static async _request(
@@ -82,9 +91,10 @@ export class HttpRequest {
     path: string,
     param?: Params | null,
     origin?: object | string,
+    token?: string,
   ): Promise<ResultData> {
     try {
-      return await HttpRequest._attempt(baseUrl, path, param, origin);
+      return await HttpRequest._attempt(baseUrl, path, param, origin, token);
     } catch (error) {
       // A broken credential store or network query must still complete the call: a caller's loading
       // box closes only when post completes.
@@ -98,12 +108,13 @@ export class HttpRequest {
     path: string,
     param: Params | null | undefined,
     origin: object | string | undefined,
+    token?: string,
   ): Promise<ResultData> {
     if (!(await platform().network.isConnected())) return new ResultData(false, noNetworkMessage, -1);
 
     const fields = param ?? {};
     fields.appname = appName;
-    fields.token = await UserModel.token();
+    fields.token = token ?? (await UserModel.token());
 
     const form = new FormData();
     const logged: string[] = [];

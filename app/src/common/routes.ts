@@ -6,7 +6,8 @@ export type Route =
   | { name: 'Protocol' }
   | { name: 'Closed' }
   | { name: 'WebViewController'; title: string; url: string }
-  | { name: 'LogInfo'; isEdit: boolean }
+  | { name: 'LogInfo'; isEdit: boolean; adding?: boolean }
+  | { name: 'BabyList' }
   | { name: 'Login'; type: 1 | 2 | 3; showBack: boolean; showGuest: boolean; showPassword: boolean }
   | { name: 'SetPassword' }
   | { name: 'DeleteAccount1' }

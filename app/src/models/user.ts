@@ -40,3 +40,35 @@ export class UserModel {
     void UserDefaults.setString('kCurrentBBID', id).catch(() => undefined);
   }
 }
+
+// The running breastfeeding and sleep timers (their keys as the sheets know them).
+const _timerKeys = ['LactationLog', 'SleepLog'] as const;
+
+/** Where a baby's running timer waits while another baby is the current one. */
+export function parkedTimerKey(key: string, bbid: string): string {
+  return `${key}@${bbid}`;
+}
+
+/**
+ * Makes a baby the one every screen records for: its id and its profile (name, birthday, sex) change
+ * together, so the home's title and the profile's picture never show another baby than the saves name.
+ * The running timers belong to the baby they were started for: the previous baby's are parked under
+ * its id and the chosen baby's come back, so the sheets and cards only ever see the current baby's.
+ */
+export async function makeCurrentBaby(bbid: string, profile: string[]): Promise<void> {
+  const previous = await UserModel.currentBBID();
+  // Without a previous baby a running timer has no owner to go back to, so it stays where it is.
+  if (previous && previous !== bbid) {
+    for (const key of _timerKeys) {
+      const running = await UserDefaults.getStringList(key);
+      if (running) await UserDefaults.setStringList(parkedTimerKey(key, previous), running);
+      const parked = await UserDefaults.getStringList(parkedTimerKey(key, bbid));
+      if (parked) {
+        await UserDefaults.setStringList(key, parked);
+        await UserDefaults.remove(parkedTimerKey(key, bbid));
+      } else if (running) await UserDefaults.remove(key);
+    }
+  }
+  await UserDefaults.setString('kCurrentBBID', bbid);
+  await UserDefaults.setStringList('kBabyInfo', profile);
+}

@@ -23,3 +23,46 @@ export function leaveApp(): void {
   if (Capacitor.getPlatform() !== 'android') return;
   void App.minimizeApp().catch((error: unknown) => console.warn('minimize failed', error));
 }
+
+type BackHandler = (next: () => void) => Promise<unknown> | void;
+
+/** Runs the handlers that Ionic's back button would: the highest priority first, each may pass on. */
+function runBackHandlers(): void {
+  const handlers: { priority: number; handler: BackHandler; id: number }[] = [];
+  let id = 0;
+  document.dispatchEvent(
+    new CustomEvent('ionBackButton', {
+      bubbles: false,
+      detail: {
+        register(priority: number, handler: BackHandler) {
+          handlers.push({ priority, handler, id: id++ });
+        },
+      },
+    }),
+  );
+  const next = (): void => {
+    if (handlers.length === 0) return;
+    const best = handlers.reduce((top, entry) => (entry.priority >= top.priority ? entry : top));
+    handlers.splice(handlers.indexOf(best), 1);
+    void Promise.resolve(best.handler(next)).catch((error: unknown) =>
+      console.warn('back handler failed', error),
+    );
+  };
+  next();
+}
+
+/**
+ * In a phone browser the back gesture walks the page's history, which holds only the app: it would
+ * leave for a blank page. One history entry of our own catches it and turns it into the back button,
+ * which closes the top overlay or screen and on the first screen does nothing; the entry is then put
+ * back for the next press.
+ */
+export function installWebBack(): void {
+  if (Capacitor.getPlatform() !== 'web' || typeof history === 'undefined') return;
+  const guard = { quillbyBack: true };
+  history.pushState(guard, '');
+  window.addEventListener('popstate', () => {
+    history.pushState(guard, '');
+    runBackHandlers();
+  });
+}

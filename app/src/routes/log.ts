@@ -560,6 +560,11 @@ export class LogState extends ScreenState {
     }
   }
 
+  /** The title (the baby's name): the account's babies, to choose another or add one. */
+  openBabyList(): void {
+    this._push({ name: 'BabyList' });
+  }
+
   /** The history button of the title bar. */
   openHistory(): void {
     UmengLog.log('history_click');

@@ -12,6 +12,7 @@ export default function LogView({ context }: TabProps) {
       bar={
         <TitleBar
           title={state.title}
+          onTitleTap={() => state.openBabyList()}
           right={{ text: '历史记录', image: 'btn_home_history@3x.png', onTap: () => state.openHistory() }}
         />
       }

@@ -35,6 +35,13 @@ const noDeviceId = '无法获取本机标识, 请使用手机号登录';
 
 const titles = { 1: '验证码登录', 2: '密码登录', 3: '绑定手机' } as const;
 
+/** A session the service has given but the phone does not keep until it has a current baby. */
+interface PendingSession {
+  token: string;
+  userInfo: UserInfo;
+  tourist: boolean;
+}
+
 /**
  * Session values are written without waiting (a later read still sees them, the store runs in order);
  * a write that fails on a broken store is reported on the console, since the login itself succeeded.
@@ -192,11 +199,17 @@ export class LoginState extends ScreenState {
       Toasts.show(unreadableLogin);
       return;
     }
-    Toasts.show('登录成功');
-    keep(UserModel.setToken(token), 'the token');
-    keep(UserModel.setUserInfo({ ...res, number: tel }), 'the user information');
-    if (this.type === 1 && this.showPassword) await this.addBabyInfo(false);
-    else await this.getBabyInfo(true);
+    const session: PendingSession = { token, userInfo: { ...res, number: tel }, tourist: false };
+    const goHome = !(this.type === 1 && this.showPassword);
+    // A guest's babies came along with the login: the baby being recorded stays the current one.
+    const current = await UserModel.currentBBID();
+    const carried: unknown = res.carried;
+    if (current !== undefined && Array.isArray(carried) && carried.map(String).includes(current)) {
+      this._enter(session, current, undefined, goHome);
+      return;
+    }
+    if (goHome) await this.getBabyInfo(true, session);
+    else await this.addBabyInfo(false, session);
   }
 
   private async _bound(): Promise<void> {
@@ -211,7 +224,9 @@ export class LoginState extends ScreenState {
     if (!this.live) return;
     const baby = await UserDefaults.getStringList('kBabyInfo');
     if (!baby || baby.length === 0) {
-      Toasts.show(noBabyForGuest);
+      // Without a back arrow (after logout) there is nowhere to go back to: open the profile instead.
+      if (this.showBack) Toasts.show(noBabyForGuest);
+      else void this.nav.push({ name: 'LogInfo', isEdit: false });
       return;
     }
     if (!this.isCheck) {
@@ -245,38 +260,36 @@ export class LoginState extends ScreenState {
       Toasts.show(unreadableLogin);
       return;
     }
-    keep(UserModel.setToken(token), 'the token');
-    keep(UserModel.setUserInfo(result.data as UserInfo), 'the user information');
-    keep(UserDefaults.setBool('kUserIsTourist', true), 'the guest flag');
-    await this.addBabyInfo(true);
+    await this.addBabyInfo(true, { token, userInfo: result.data as UserInfo, tourist: true });
   }
 
   /** Uploads the profile entered before the login; without one, takes the account's first baby. */
-  async addBabyInfo(goHome: boolean): Promise<void> {
+  async addBabyInfo(goHome: boolean, session: PendingSession): Promise<void> {
     const baby = await UserDefaults.getStringList('kBabyInfo');
     if (!baby || baby.length === 0) {
-      await this.getBabyInfo(false);
+      await this.getBabyInfo(false, session);
       return;
     }
     const [birthday, name, sex] = baby;
     const result = await HttpRequest.post(
       '/v1/baby/add',
       { birthday, name, sex },
-      { baseUrl: HttpRequest.recordBaseUrl },
+      { baseUrl: HttpRequest.recordBaseUrl, token: session.token },
     );
     const bbid = answerRes(result)?.bbid;
     if (!result.success || (typeof bbid !== 'string' && typeof bbid !== 'number')) {
       Toasts.show(result.success ? unreadableLogin : result.message);
       return;
     }
-    keep(UserModel.setCurrentBBID(String(bbid)), 'the current baby');
-    if (goHome) this.pushToHome();
-    else this.pushToSetPassword();
+    this._enter(session, String(bbid), undefined, goHome);
   }
 
   /** Takes the account's first baby as the current one. */
-  async getBabyInfo(goHome: boolean): Promise<void> {
-    const result = await HttpRequest.post('/v1/baby/list', null, { baseUrl: HttpRequest.recordBaseUrl });
+  async getBabyInfo(goHome: boolean, session: PendingSession): Promise<void> {
+    const result = await HttpRequest.post('/v1/baby/list', null, {
+      baseUrl: HttpRequest.recordBaseUrl,
+      token: session.token,
+    });
     if (!result.success) {
       Toasts.show(result.message);
       return;
@@ -287,15 +300,26 @@ export class LoginState extends ScreenState {
       return;
     }
     const first = babies[0] as Record<string, unknown>;
-    keep(
-      UserDefaults.setStringList('kBabyInfo', [
-        String(first.birthday),
-        String(first.name),
-        String(first.sex),
-      ]),
-      'the baby profile',
+    this._enter(
+      session,
+      String(first._id),
+      [String(first.birthday), String(first.name), String(first.sex)],
+      goHome,
     );
-    keep(UserModel.setCurrentBBID(String(first._id)), 'the current baby');
+  }
+
+  /**
+   * Stores the session only now that it has a current baby: a login that fails half-way leaves the
+   * phone as it was (a guest keeps its session), never a session whose saves all fail.
+   */
+  private _enter(session: PendingSession, bbid: string, baby: string[] | undefined, goHome: boolean): void {
+    if (!session.tourist) Toasts.show('登录成功');
+    keep(UserModel.setToken(session.token), 'the token');
+    keep(UserModel.setUserInfo(session.userInfo), 'the user information');
+    if (session.tourist) keep(UserDefaults.setBool('kUserIsTourist', true), 'the guest flag');
+    else keep(UserDefaults.remove('kUserIsTourist'), 'the end of the guest session');
+    if (baby) keep(UserDefaults.setStringList('kBabyInfo', baby), 'the baby profile');
+    keep(UserModel.setCurrentBBID(bbid), 'the current baby');
     if (goHome) this.pushToHome();
     else this.pushToSetPassword();
   }

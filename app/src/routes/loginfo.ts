@@ -1,13 +1,14 @@
-import { HttpRequest } from '../common/HttpRequest';
+import { HttpRequest, unreadableMessage } from '../common/HttpRequest';
 import type { RouteOf } from '../common/routes';
 import { ScreenState, type ScreenContext } from '../common/screenstate';
 import { Toasts } from '../common/toast';
 import { UmengLog } from '../common/umeng';
-import { UserModel } from '../models/user';
+import { makeCurrentBaby, UserModel } from '../models/user';
 import { UserDefaults } from '../views/userdefaluts';
 
 /** The record service keeps names up to this many characters; the field takes no more. */
 export const babyNameMaxLength = 30;
+export const nameTooLong = `昵称最多${babyNameMaxLength}个字`;
 
 export const birthdayMin = new Date(1900, 0, 1, 0, 0, 0);
 export const birthdayMax = new Date(2100, 11, 31, 23, 59, 59);
@@ -23,6 +24,8 @@ const firstLogin: RouteOf<'Login'> = {
 /** The baby's birthday, name and sex: entered on the first run, edited from the profile tab. */
 export class LogInfoState extends ScreenState {
   readonly isEdit: boolean;
+  /** Adds one more baby to the account (from the baby list) instead of the first-run profile. */
+  readonly adding: boolean;
   birthday: Date;
   name = '';
   /** -1 none chosen, 0 girl, 1 boy. */
@@ -33,11 +36,12 @@ export class LogInfoState extends ScreenState {
   constructor(context: ScreenContext, route: RouteOf<'LogInfo'>) {
     super(context);
     this.isEdit = route.isEdit;
+    this.adding = route.adding === true;
     this.birthday = new Date(Date.now());
   }
 
   override initState(): void {
-    void this._load();
+    if (!this.adding) void this._load();
   }
 
   private async _load(): Promise<void> {
@@ -59,7 +63,12 @@ export class LogInfoState extends ScreenState {
   }
 
   onNameChanged(text: string): void {
-    this.name = text;
+    // Counted in characters as the record service counts them, so an emoji is one.
+    const characters = [...text];
+    if (characters.length > babyNameMaxLength) {
+      Toasts.show(nameTooLong);
+      this.name = characters.slice(0, babyNameMaxLength).join('');
+    } else this.name = text;
     this.updateState();
   }
 
@@ -97,6 +106,11 @@ export class LogInfoState extends ScreenState {
       await this._changeInfo();
       return;
     }
+    // A session without a current baby (or the baby list's "添加宝宝") adds the baby to the account.
+    if (this.adding || (await UserModel.token())) {
+      await this._addBaby();
+      return;
+    }
     UmengLog.log('launch_enter_click');
     void UserDefaults.setStringList('kBabyInfo', this._profile).catch((error: unknown) =>
       console.warn('[loginfo] could not store the baby profile', error),
@@ -124,6 +138,29 @@ export class LogInfoState extends ScreenState {
         console.warn('[loginfo] could not store the baby profile', error),
       );
       this.handle.close();
+    } finally {
+      this.saving = false;
+    }
+  }
+
+  private async _addBaby(): Promise<void> {
+    if (this.saving) return;
+    this.saving = true;
+    try {
+      const profile = this._profile;
+      const [birthday, name, sex] = profile;
+      const result = await HttpRequest.post(
+        '/v1/baby/add',
+        { birthday, name, sex },
+        { baseUrl: HttpRequest.recordBaseUrl },
+      );
+      const bbid: unknown = result.data?.res?.bbid;
+      if (!result.success || (typeof bbid !== 'string' && typeof bbid !== 'number')) {
+        Toasts.show(result.success ? unreadableMessage : result.message);
+        return;
+      }
+      await makeCurrentBaby(String(bbid), profile);
+      this.nav.setRoot({ name: 'MainController' });
     } finally {
       this.saving = false;
     }

@@ -3,7 +3,7 @@ import type { ScreenProps } from '../ui/registry';
 import { useScreenState } from '../ui/useScreenState';
 import { dismissKeyboard } from '../views/loginpasswordinput.view';
 import { formattedDate } from '../views/time';
-import { babyNameMaxLength, LogInfoState } from './loginfo';
+import { LogInfoState } from './loginfo';
 import './account.css';
 
 function SexChoice({
@@ -37,9 +37,16 @@ export default function LogInfoView({ route, context }: ScreenProps<'LogInfo'>) 
   return (
     <ScreenFrame
       background="FFFFFF"
-      bar={state.isEdit ? <TitleBar title="宝宝资料" onBack={() => context.handle.close()} /> : undefined}
+      bar={
+        state.isEdit || state.adding ? (
+          <TitleBar title={state.adding ? '添加宝宝' : '宝宝资料'} onBack={() => context.handle.close()} />
+        ) : undefined
+      }
     >
-      <div className={state.isEdit ? 'acc-info' : 'acc-info acc-safe-top'} onPointerDown={dismissKeyboard}>
+      <div
+        className={state.isEdit || state.adding ? 'acc-info' : 'acc-info acc-safe-top'}
+        onPointerDown={dismissKeyboard}
+      >
         <h2 className="acc-info-heading">完善资料</h2>
         <p className="acc-info-step">第一步：完善信息</p>
         <button
@@ -62,9 +69,8 @@ export default function LogInfoView({ route, context }: ScreenProps<'LogInfo'>) 
             aria-label="昵称"
             placeholder="请输入宝宝昵称"
             value={state.name}
-            maxLength={babyNameMaxLength}
             autoComplete="off"
-            onChange={(event) => state.onNameChanged(event.target.value.slice(0, babyNameMaxLength))}
+            onChange={(event) => state.onNameChanged(event.target.value)}
           />
         </label>
         <Divider />
@@ -84,11 +90,11 @@ export default function LogInfoView({ route, context }: ScreenProps<'LogInfo'>) 
           />
         </div>
         <PrimaryButton
-          text={state.isEdit ? '保存' : '立即开启'}
+          text={state.isEdit || state.adding ? '保存' : '立即开启'}
           enabled={state.canSave}
           onTap={() => void state.save()}
         />
-        {!state.isEdit && (
+        {!state.isEdit && !state.adding && (
           <button type="button" className="acc-plain acc-info-login" onClick={() => state.goLogin()}>
             已有账号，去登录 &gt;
           </button>

@@ -127,8 +127,21 @@ export class ProfileState extends ScreenState {
     remindLaunches: 10,
   });
 
+  /** One dialog or sheet at a time: a quick second tap on its row or button opens nothing more. */
+  private _dialogOpen = false;
+
   constructor(context: ScreenContext) {
     super(context);
+  }
+
+  private async _oneDialog(show: () => Promise<void>): Promise<void> {
+    if (this._dialogOpen) return;
+    this._dialogOpen = true;
+    try {
+      await show();
+    } finally {
+      this._dialogOpen = false;
+    }
   }
 
   override initState(): void {
@@ -212,7 +225,11 @@ export class ProfileState extends ScreenState {
   }
 
   /** "好评鼓励": the rating prompt, at once, whatever its counters say. */
-  async rate(): Promise<void> {
+  rate(): Promise<void> {
+    return this._oneDialog(() => this._rate());
+  }
+
+  private async _rate(): Promise<void> {
     try {
       await this.rateMyApp.init();
     } catch (error) {
@@ -244,7 +261,11 @@ export class ProfileState extends ScreenState {
   }
 
   /** "安全中心": the sheet that leads to account deletion. */
-  async openSecurityCentre(): Promise<void> {
+  openSecurityCentre(): Promise<void> {
+    return this._oneDialog(() => this._securityCentre());
+  }
+
+  private async _securityCentre(): Promise<void> {
     const index = await this.nav.actionSheet({
       header: deletionNotice,
       buttons: [
@@ -264,7 +285,11 @@ export class ProfileState extends ScreenState {
   }
 
   /** "退出登录" */
-  async _logout(): Promise<void> {
+  _logout(): Promise<void> {
+    return this._oneDialog(() => this._confirmLogout());
+  }
+
+  private async _confirmLogout(): Promise<void> {
     const { button } = await this.nav.alert({
       title: '提示',
       message: '你确定不是手滑了?',

@@ -4,6 +4,10 @@ import { UserDefaults } from '../views/userdefaluts';
 import { pageUrl } from './login';
 
 /** The first screen of a new installation: agree to the privacy policy and the user agreement, or leave. */
+/** What happens to what a parent records, as the privacy policy says it: kept on the service, gone with the account. */
+export const storageNotice =
+  '声明：您在“Quillby”中记录的内容会保存在我们的服务器上，用于同步和备份；注销账号时会一并删除。';
+
 export class ProtocolState extends ScreenState {
   // The consent screen always shows the default pages, whatever store the app came from.
   readonly onPrivacyTap = () =>

@@ -3,7 +3,7 @@ import type { ScreenProps } from '../ui/registry';
 import { useScreenState } from '../ui/useScreenState';
 import { pageUrl } from './login';
 import { PageLink } from './login.view';
-import { ProtocolState } from './protocol';
+import { ProtocolState, storageNotice } from './protocol';
 import './account.css';
 
 /** The consent card of a new installation. */
@@ -18,7 +18,7 @@ export default function ProtocolView({ context }: ScreenProps<'Protocol'>) {
           <PageLink text="《隐私政策》" url={pageUrl('privacy')} onTap={state.onPrivacyTap} />和
           <PageLink text="《用户协议》" url={pageUrl('service_protocol')} onTap={state.onProtocolTap} />。
         </p>
-        <p>声明：在使用“Quillby”时，我们不会向服务器上传并保存您的输入信息。</p>
+        <p>{storageNotice}</p>
         <p className="acc-consent-small">
           如您同意此政策，请点击“同意”并开始使用我们的产品和服务，我们尽全力保护您的个人信息安全。
         </p>

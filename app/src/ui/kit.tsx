@@ -48,6 +48,34 @@ export function Img({ name, width, height, alt, style, className }: ImgProps) {
   );
 }
 
+/** A line drawing (arrow, tick) in a round stroke; decorative, so hidden from assistive technology. */
+export function StrokeIcon({
+  width,
+  height,
+  path,
+  strokeWidth,
+  color = 'currentColor',
+}: {
+  width: number;
+  height: number;
+  path: string;
+  strokeWidth: number;
+  color?: string;
+}) {
+  return (
+    <svg viewBox={`0 0 ${width} ${height}`} width={width} height={height} aria-hidden="true">
+      <path
+        d={path}
+        fill="none"
+        stroke={color}
+        strokeWidth={strokeWidth}
+        strokeLinecap="round"
+        strokeLinejoin="round"
+      />
+    </svg>
+  );
+}
+
 export interface TitleBarAction {
   /** The action's visible text (also its accessible name when `image` is given). */
   text: string;
@@ -68,30 +96,39 @@ export interface TitleBarProps {
   background?: string;
   /** Title, arrow and action colour as a hex text; "333333" by default. */
   color?: string;
+  /** When given, the title is a button with a small down arrow, e.g. to choose another baby. */
+  onTitleTap?: () => void;
 }
 
 /** The top bar of a full screen: no shadow, extends under the status bar (safe area). */
-export function TitleBar({ title, onBack, right, background = 'FFFFFF', color = '333333' }: TitleBarProps) {
+export function TitleBar({
+  title,
+  onBack,
+  right,
+  background = 'FFFFFF',
+  color = '333333',
+  onTitleTap,
+}: TitleBarProps) {
   return (
     <header className="q-titlebar" style={{ background: hex(background), color: hex(color) }}>
       <div className="q-titlebar-row">
         <div className="q-titlebar-side">
           {onBack && (
             <button type="button" className="q-titlebar-back" aria-label="返回" onClick={onBack}>
-              <svg viewBox="0 0 12 21" width="12" height="21" aria-hidden="true">
-                <path
-                  d="M10.5 1.5 1.5 10.5l9 9"
-                  fill="none"
-                  stroke="currentColor"
-                  strokeWidth="2.4"
-                  strokeLinecap="round"
-                  strokeLinejoin="round"
-                />
-              </svg>
+              <StrokeIcon width={12} height={21} path="M10.5 1.5 1.5 10.5l9 9" strokeWidth={2.4} />
             </button>
           )}
         </div>
-        <h1 className="q-titlebar-title">{title}</h1>
+        <h1 className="q-titlebar-title">
+          {onTitleTap ? (
+            <button type="button" className="q-titlebar-title-button" onClick={onTitleTap}>
+              <span className="q-titlebar-title-text">{title}</span>
+              <StrokeIcon width={10} height={6} path="M1 1l4 4 4-4" strokeWidth={1.6} />
+            </button>
+          ) : (
+            title
+          )}
+        </h1>
         <div className="q-titlebar-side q-titlebar-right">
           {right && (
             <button

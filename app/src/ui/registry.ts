@@ -22,6 +22,7 @@ const screenFiles: Record<RouteName, string> = {
   Closed: '../routes/closed.view.tsx',
   WebViewController: '../views/webview.view.tsx',
   LogInfo: '../routes/loginfo.view.tsx',
+  BabyList: '../routes/babylist.view.tsx',
   Login: '../routes/login.view.tsx',
   SetPassword: '../routes/setpassword.view.tsx',
   DeleteAccount1: '../routes/deleteaccount1.view.tsx',

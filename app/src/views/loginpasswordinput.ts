@@ -6,6 +6,15 @@ import { Toasts } from '../common/toast';
 export const phonePattern = /^((13[0-9])|(14[0-9])|(15[0-9])|(16[0-9])|(17[0-9])|(18[0-9])|(19[0-9]))\d{8}$/;
 
 export const codeButtonRest = '获取验证码';
+
+/**
+ * What a field keeps of a change: a numeric field (phone, code) only the digits, so a pasted
+ * "138 0000 0000" becomes the number, and never more than its limit.
+ */
+export function fieldText(text: string, numeric: boolean, maxLength: number | undefined): string {
+  const kept = numeric ? text.replace(/\D/g, '') : text;
+  return maxLength === undefined ? kept : kept.slice(0, maxLength);
+}
 const countdownSeconds = 60;
 
 /**
@@ -19,6 +28,8 @@ export class LoginPasswordInputState extends ScreenState {
   /** The phone number last handed in; undefined until the login screen has drawn the field again. */
   tel: string | undefined;
   private timer: ReturnType<typeof setInterval> | undefined;
+  /** A second tap while the first request is out would be refused by the service and read "发送失败.". */
+  private sending = false;
 
   constructor(context: ScreenContext) {
     super(context);
@@ -31,12 +42,18 @@ export class LoginPasswordInputState extends ScreenState {
 
   async _getCode(): Promise<void> {
     const tel = this.tel;
-    if (tel === undefined || this.isCounting) return;
+    if (tel === undefined || this.isCounting || this.sending) return;
     if (!phonePattern.test(tel)) {
       Toasts.show('请输入正确的手机号');
       return;
     }
-    const result = await HttpRequest.post('/v1/login/sendcode', { tel });
+    this.sending = true;
+    let result;
+    try {
+      result = await HttpRequest.post('/v1/login/sendcode', { tel });
+    } finally {
+      this.sending = false;
+    }
     if (result.success) {
       Toasts.show('发送成功,请注意查收.');
       this._startCountTimer();

@@ -2,7 +2,7 @@ import { useEffect, type ClipboardEvent, type PointerEvent } from 'react';
 import type { ScreenContext } from '../common/screenstate';
 import { Img } from '../ui/kit';
 import { useScreenState } from '../ui/useScreenState';
-import { LoginPasswordInputState } from './loginpasswordinput';
+import { fieldText, LoginPasswordInputState } from './loginpasswordinput';
 import '../routes/account.css';
 
 /** A tap outside the text fields puts the keyboard away. */
@@ -11,10 +11,6 @@ export function dismissKeyboard(event: PointerEvent): void {
   if (target.closest('input, textarea')) return;
   const active = document.activeElement;
   if (active instanceof HTMLElement && active.matches('input, textarea')) active.blur();
-}
-
-function limit(text: string, maxLength: number | undefined): string {
-  return maxLength === undefined ? text : text.slice(0, maxLength);
 }
 
 // Hidden text may be pasted and selected, never copied or cut out.
@@ -71,7 +67,9 @@ export default function LoginPasswordInput({
         autoCapitalize="off"
         spellCheck={false}
         // The attribute refuses typing past the limit; the cut covers a paste that arrives whole.
-        onChange={(event) => onChange(limit(event.target.value, maxLength))}
+        onChange={(event) =>
+          onChange(fieldText(event.target.value, keyboardType === 'number' && !obscureText, maxLength))
+        }
         onCopy={obscureText ? refuse : undefined}
         onCut={obscureText ? refuse : undefined}
       />

@@ -269,27 +269,89 @@ describe('after a successful login', () => {
     expect(world.events).toEqual([]);
   });
 
-  it('an account without babies stays on the login with the session stored', async () => {
-    service.on('record', '/v1/baby/list', ok([]));
-    const state = await openLogin({ type: 2, showBack: true, showGuest: true, showPassword: true });
-    fill(state, '13800000000', 'secret1');
-    await state.login();
-    expect(world.toasts).toEqual(['登录成功', '没有宝宝信息, 请先添加宝宝信息']);
-    expect(world.nav.roots).toEqual([]);
-    expect(world.handle.isOpen).toBe(true);
-    expect(world.platform.secureStore.values.get('kUserToken')).toBe('tok-pw');
-  });
+  it.each([
+    {
+      case: 'an account without babies',
+      params: { type: 2, showBack: true, showGuest: true, showPassword: true },
+      stored: undefined,
+      route: ['record', '/v1/baby/list', ok([])],
+      toast: '没有宝宝信息, 请先添加宝宝信息',
+    },
+    {
+      case: 'a refused upload',
+      params: smsFirstRun,
+      stored: profile,
+      route: ['record', '/v1/baby/add', refused(1, '参数错误: name')],
+      toast: '参数错误: name',
+    },
+    {
+      case: 'a baby list lost on the way',
+      params: { type: 1, showBack: true, showGuest: false, showPassword: false },
+      stored: undefined,
+      route: ['record', '/v1/baby/list', refused(500, '服务器开小差了, 请稍后再试')],
+      toast: '服务器开小差了, 请稍后再试',
+    },
+  ] as const)(
+    '$case: the login stores nothing, the guest keeps its session, the screen stays',
+    async ({ params, stored, route, toast }) => {
+      world.platform.secureStore.values.set('kUserToken', 'tok-guest');
+      prefs().set('kUserIsTourist', true);
+      prefs().set('kCurrentBBID', '9');
+      prefs().set('kUserInfo', '{"res":{"number":""}}');
+      if (stored) prefs().set('kBabyInfo', [...stored]);
+      service.on(route[0], route[1], route[2]);
+      const state = await openLogin(params);
+      fill(state, '13800000000', params.type === 2 ? 'secret1' : '1234');
+      await state.login();
+      await settled();
+      expect(world.toasts).toEqual([toast]);
+      expect(world.nav.roots).toEqual([]);
+      expect(world.handle.isOpen).toBe(true);
+      expect(world.platform.secureStore.values.get('kUserToken')).toBe('tok-guest');
+      expect([prefs().get('kUserIsTourist'), prefs().get('kCurrentBBID'), prefs().get('kUserInfo')]).toEqual([
+        true,
+        '9',
+        '{"res":{"number":""}}',
+      ]);
+      // The baby step ran with the new session, not with the guest's.
+      const babyStep = service.requests.find((request) => request.service === 'record');
+      expect(babyStep?.field('token')).toBe(params.type === 2 ? 'tok-pw' : 'tok-sms');
+    },
+  );
 
-  it('a refused upload shows its message and stays', async () => {
+  it('a guest whose babies came along keeps its current baby and switches the session at once', async () => {
+    world.platform.secureStore.values.set('kUserToken', 'tok-guest');
+    prefs().set('kUserIsTourist', true);
+    prefs().set('kCurrentBBID', '9');
     prefs().set('kBabyInfo', [...profile]);
-    service.on('record', '/v1/baby/add', refused(1, '参数错误: name'));
-    const state = await openLogin(smsFirstRun);
+    service.on(
+      'user',
+      '/v1/login/tel',
+      ok({ token: 'tok-sms', uid: '7', number: '13800000000', carried: ['9'] }),
+    );
+    const state = await openLogin({ type: 1, showBack: true, showGuest: false, showPassword: false });
     fill(state, '13800000000', '1234');
     await state.login();
-    expect(world.toasts).toEqual(['登录成功', '参数错误: name']);
     await settled();
-    expect(world.nav.roots).toEqual([]);
-    expect(prefs().has('kCurrentBBID')).toBe(false);
+    expect(service.sent('/v1/login/tel')[0].field('token')).toBe('tok-guest');
+    expect(service.requests.map((r) => r.path)).toEqual(['/v1/login/tel']);
+    expect(world.toasts).toEqual(['登录成功']);
+    expect(world.nav.roots).toEqual([{ name: 'MainController' }]);
+    expect(world.platform.secureStore.values.get('kUserToken')).toBe('tok-sms');
+    expect(prefs().get('kCurrentBBID')).toBe('9');
+    expect(prefs().get('kBabyInfo')).toEqual(profile);
+    expect(prefs().has('kUserIsTourist')).toBe(false);
+  });
+
+  it.each([
+    [true, ['请返回添加宝宝信息后, 再使用游客登录'], []],
+    [false, [], [{ name: 'LogInfo', isEdit: false }]],
+  ])('"先看看" without a profile, back arrow %s: toast %j, opens %j', async (showBack, toasts, pushed) => {
+    const state = await openLogin({ type: 1, showBack, showGuest: true, showPassword: true });
+    await state.guestLogin();
+    expect(world.toasts).toEqual(toasts);
+    expect(world.nav.pushed).toEqual(pushed);
+    expect(service.requests).toEqual([]);
   });
 });
 

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { setupWorld, type TestWorld } from '../support';
-import { LoginPasswordInputState, phonePattern } from '../../src/views/loginpasswordinput';
+import { fieldText, LoginPasswordInputState, phonePattern } from '../../src/views/loginpasswordinput';
 import { LocalService, ok, refused } from './service';
 
 let world: TestWorld;
@@ -36,6 +36,20 @@ describe('phone pattern', () => {
   });
 });
 
+describe('what a field keeps of a change', () => {
+  it.each([
+    ['138a0000000', true, 11, '1380000000'],
+    ['138 0000 0000', true, 11, '13800000000'],
+    ['+8613800000000', true, 11, '86138000000'],
+    ['１２３4', true, 4, '4'],
+    ['12345', true, 4, '1234'],
+    ['ab c12', false, 16, 'ab c12'],
+    ['12345678901234567', false, 16, '1234567890123456'],
+  ])('%s (numeric %s, at most %i): %s', (text, numeric, maxLength, kept) => {
+    expect(fieldText(text, numeric, maxLength)).toBe(kept);
+  });
+});
+
 function field(phone?: string): LoginPasswordInputState {
   const state = new LoginPasswordInputState(world.context);
   if (phone !== undefined) state.didUpdateWidget(phone);
@@ -68,11 +82,17 @@ describe('send-code button', () => {
     ]);
   });
 
-  it('two taps before the first answer send two requests and leave one countdown', async () => {
+  it('a second tap before the first answer sends nothing more: one request, one toast, one countdown', async () => {
     vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
+    // The service refuses a second send within the minute; the parent must not read "发送失败.".
+    let sends = 0;
+    service.on('user', '/v1/login/sendcode', () =>
+      ++sends === 1 ? ok() : refused(429, '操作过于频繁, 请稍后再试'),
+    );
     const state = field('13800000000');
     await Promise.all([state._getCode(), state._getCode()]);
-    expect(service.sent('/v1/login/sendcode')).toHaveLength(2);
+    expect(service.sent('/v1/login/sendcode')).toHaveLength(1);
+    expect(world.toasts).toEqual(['发送成功,请注意查收.']);
     expect(vi.getTimerCount()).toBe(1);
     state.dispose();
   });

@@ -314,3 +314,32 @@ describe('account deletion', () => {
     expect(world.toasts).toEqual(['注销用户成功']);
   });
 });
+
+describe('one dialog per tap', () => {
+  it.each([
+    ['好评鼓励', (state: ProfileState) => state.rate(), 'alerts'],
+    ['安全中心', (state: ProfileState) => state.openSecurityCentre(), 'sheets'],
+    ['退出登录', (state: ProfileState) => state._logout(), 'alerts'],
+  ] as const)(
+    'a double tap on %s opens one, and a tap after it closed opens the next',
+    async (_row, tap, shown) => {
+      storeSession();
+      let close: () => void = () => undefined;
+      const held = () => new Promise<never>((resolve) => (close = () => resolve(undefined as never)));
+      world.nav.alertResult = () => held().then(() => ({ button: 1 }));
+      world.nav.sheetResult = () => held().then(() => undefined);
+      const state = await openProfile('android');
+      const first = tap(state);
+      const second = tap(state);
+      await second;
+      await vi.waitFor(() => expect(world.nav[shown]).toHaveLength(1));
+      close();
+      await first;
+      const third = tap(state);
+      await vi.waitFor(() => expect(world.nav[shown]).toHaveLength(2));
+      close();
+      await third;
+      expect(world.nav.replaced).toEqual([]);
+    },
+  );
+});
