@@ -284,7 +284,7 @@ export class LoginState extends ScreenState {
     this._enter(session, String(bbid), undefined, goHome);
   }
 
-  /** Takes the account's first baby as the current one. */
+  /** Takes the account's first baby as the current one (or the current one, when the account has it). */
   async getBabyInfo(goHome: boolean, session: PendingSession): Promise<void> {
     const result = await HttpRequest.post('/v1/baby/list', null, {
       baseUrl: HttpRequest.recordBaseUrl,
@@ -299,11 +299,15 @@ export class LoginState extends ScreenState {
       Toasts.show(noBabyOnAccount);
       return;
     }
-    const first = babies[0] as Record<string, unknown>;
+    // A guest whose earlier login moved its babies but whose answer was lost finds its baby here.
+    const current = await UserModel.currentBBID();
+    const records = babies as Record<string, unknown>[];
+    const chosen =
+      records.find((baby) => current !== undefined && String(baby._id) === current) ?? records[0];
     this._enter(
       session,
-      String(first._id),
-      [String(first.birthday), String(first.name), String(first.sex)],
+      String(chosen._id),
+      [String(chosen.birthday), String(chosen.name), String(chosen.sex)],
       goHome,
     );
   }
