@@ -101,6 +101,7 @@ describe.each(engines)('random and malformed bodies against every endpoint, on %
   let known: Known;
   let owner: { token: string; bbid: string };
   let phoneAccount: string;
+  let phoneUid: string;
   let victim: string;
   const guestToken = async () =>
     (
@@ -116,7 +117,7 @@ describe.each(engines)('random and malformed bodies against every endpoint, on %
     owner = await guestWithBaby(server);
     const stranger = await guestWithBaby(server);
     const phone = newPhone();
-    phoneAccount = (await phoneLogin(server, phone)).token;
+    ({ token: phoneAccount, uid: phoneUid } = await phoneLogin(server, phone));
     await server.post('/user/v1/setpassword', { password: _PASSWORD }, { token: phoneAccount });
     // Removal is fuzzed with accounts of its own, so the owner's session lives through the run.
     victim = await guestToken();
@@ -168,6 +169,13 @@ describe.each(engines)('random and malformed bodies against every endpoint, on %
       }
       if (fuzz.path === '/record/v1/baby/add')
         babiesOf[account!].add((envelope.res as { bbid: string }).bbid);
+      // A login sent with a guest's session brings the guest's babies into the phone's account.
+      const login = envelope.res as { uid?: string; carried?: string[] } | null;
+      if (account === 'owner' && login?.uid === phoneUid)
+        for (const bbid of login.carried ?? []) {
+          babiesOf.owner.delete(bbid);
+          babiesOf.phone.add(bbid);
+        }
       const kind = _KIND_OF[fuzz.path];
       if (kind !== undefined) {
         saved.push({ id: Number((envelope.res as { _id: string })._id), kind, fields });
