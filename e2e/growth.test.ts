@@ -52,6 +52,8 @@ test.describe('growth', () => {
       await addMeasurement(page, values);
       await expect(page.getByText('保存成功')).toBeVisible();
       await expect(topScreen(page).getByRole('heading', { name: '生长' })).toBeVisible();
+      // Taps pass through a toast, and a repeat of the toast still showing is dropped: let it go first.
+      await expect(page.getByText('保存成功')).toHaveCount(0);
     }
     await expect(rows(page)).toHaveCount(3);
     await expect(rows(page).locator('.growth-row-date')).toHaveText([

@@ -203,6 +203,9 @@ test.describe('a login never strands the records', () => {
 test.describe('taps reach what they are meant for', () => {
   test('a toast takes no taps: the one after a correction reaches 登录', async ({ page }) => {
     await page.goto('/');
+    // The consent card says where records go, as the privacy policy does.
+    await expect(page.getByText('不会向服务器上传')).toHaveCount(0);
+    await expect(page.getByText(/保存在我们的服务器上.*注销账号时会一并删除/)).toBeVisible();
     await topScreen(page).getByRole('button', { name: '同意', exact: true }).click();
     await topScreen(page).getByRole('button', { name: '已有账号，去登录 >' }).click();
     const screen = topScreen(page);
