@@ -8,6 +8,7 @@ export default defineConfig({
   resolve: { alias: [{ find: /^@quillby\/contract$/, replacement: contractSource }] },
   test: {
     include: ['test/**/*.test.ts'],
+    globalSetup: ['test/global-setup.ts'],
     testTimeout: 30_000,
     hookTimeout: 60_000,
   },

@@ -23,10 +23,10 @@ async function _sources(directory: string): Promise<string[]> {
 }
 
 /** A source file newer than its compiled file (or without one) means dist does not run the code under test. */
-async function _staleSource(): Promise<string | undefined> {
-  const sourceDir = path.join(serverDir, 'src');
+async function _staleIn(packageDir: string): Promise<string | undefined> {
+  const sourceDir = path.join(packageDir, 'src');
   for (const source of await _sources(sourceDir)) {
-    const compiled = path.join(serverDir, 'dist', path.relative(sourceDir, source).replace(/\.ts$/, '.js'));
+    const compiled = path.join(packageDir, 'dist', path.relative(sourceDir, source).replace(/\.ts$/, '.js'));
     const [sourceStat, compiledStat] = await Promise.all([
       fs.stat(source),
       fs.stat(compiled).catch(() => undefined),
@@ -34,6 +34,11 @@ async function _staleSource(): Promise<string | undefined> {
     if (compiledStat === undefined || compiledStat.mtimeMs < sourceStat.mtimeMs) return source;
   }
   return undefined;
+}
+
+// The compiled server imports the compiled contract, so a change there makes the server stale too.
+async function _staleSource(): Promise<string | undefined> {
+  return (await _staleIn(serverDir)) ?? (await _staleIn(path.join(serverDir, '..', 'contract')));
 }
 
 /** Builds server/dist when it is missing or older than server/src, so the process under test is the current code. */
@@ -48,7 +53,7 @@ export async function ensureBuilt(): Promise<void> {
   } catch (error) {
     const output = error as { stdout?: string; stderr?: string };
     throw new Error(
-      `server/dist is stale (${path.relative(serverDir, stale)}) and "npm run build -w server" failed:\n${output.stdout ?? ''}${output.stderr ?? ''}`,
+      `server/dist is stale (${path.relative(path.join(serverDir, '..'), stale)}) and "npm run build -w server" failed:\n${output.stdout ?? ''}${output.stderr ?? ''}`,
     );
   }
   const still = await _staleSource();
