@@ -1,7 +1,7 @@
 import { setPlatform } from '../src/platform';
 import { createFakePlatform, type FakePlatform } from '../src/platform/fake';
 import type { OperatingSystem } from '../src/platform/types';
-import { Toasts } from '../src/common/toast';
+import { Toasts, type ToastAction } from '../src/common/toast';
 import type {
   ActionSheetOptions,
   AlertOptions,
@@ -16,6 +16,8 @@ import type { ScreenContext } from '../src/common/screenstate';
 export interface TestWorld {
   platform: FakePlatform;
   toasts: string[];
+  /** The buttons of the toasts shown with one (their texts are in `toasts`); a test taps one with `onTap()`. */
+  toastActions: ToastAction[];
   /** Every analytics event id, in order. */
   events: string[];
   /** Every call on the alarm channel, in order. */
@@ -32,7 +34,14 @@ export function setupWorld(os: OperatingSystem = 'ios'): TestWorld {
   const platform = createFakePlatform(os);
   setPlatform(platform);
   const toasts: string[] = [];
-  Toasts.setPresenter((text) => toasts.push(text));
+  const toastActions: ToastAction[] = [];
+  Toasts.setPresenter(
+    (text) => toasts.push(text),
+    (text, action) => {
+      toasts.push(text);
+      toastActions.push(action);
+    },
+  );
   const events: string[] = [];
   const alarmCalls: TestWorld['alarmCalls'] = [];
   const alarmAnswers: Record<string, unknown> = {
@@ -54,7 +63,17 @@ export function setupWorld(os: OperatingSystem = 'ios'): TestWorld {
   });
   const nav = new FakeNavigator();
   const handle = new FakeHandle();
-  return { platform, toasts, events, alarmCalls, alarmAnswers, nav, handle, context: { nav, handle } };
+  return {
+    platform,
+    toasts,
+    toastActions,
+    events,
+    alarmCalls,
+    alarmAnswers,
+    nav,
+    handle,
+    context: { nav, handle },
+  };
 }
 
 export class FakeHandle implements ScreenHandle {

@@ -14,12 +14,15 @@ export type Route =
   | { name: 'DeleteAccount2' }
   | { name: 'Clock' }
   | { name: 'History' }
-  | { name: 'LactationDetail'; type: 1 | 2 | 3; block: () => void }
-  | { name: 'AssistedFoodDetail'; block: () => void }
-  | { name: 'SleepDetail'; block: () => void }
-  | { name: 'DiapersDetail'; block: () => void }
+  | { name: 'LactationDetail'; type: 1 | 2 | 3; block: () => void; entry?: SavedEntry }
+  | { name: 'AssistedFoodDetail'; block: () => void; entry?: SavedEntry }
+  | { name: 'SleepDetail'; block: () => void; entry?: SavedEntry }
+  | { name: 'DiapersDetail'; block: () => void; entry?: SavedEntry }
   | { name: 'Growth' }
   | { name: 'GrowthDetail'; measurement?: GrowthMeasurement; block: () => void };
+
+/** An entry as the list answers it (its "_id", "time" and its kind's fields), opened to be corrected. */
+export type SavedEntry = Record<string, unknown> & { _id: string };
 
 /** The quick-record sheets, shown as modal dialogs centred over the app. */
 export type Dialog =

@@ -1,13 +1,21 @@
 import type { ScreenContext } from '../common/screenstate';
+import type { SavedEntry } from '../common/routes';
 import type { Navigator } from '../common/navigator';
 import { ClockPlugin } from '../common/clockplugin';
 import { Toasts } from '../common/toast';
 import { toSeconds } from '../views/time';
 import { entryBounds, entryRefusals } from '../common/entrybounds';
-import { AssistedFoodList, type AssistedFood, type AssistedFoodChange } from '../views/assisted_food_picker';
+import {
+  AssistedFoodList,
+  offerFoodRemoval,
+  type AssistedFood,
+  type AssistedFoodChange,
+} from '../views/assisted_food_picker';
 import {
   DetailState,
   characterCount,
+  entryText,
+  entryTime,
   refusedAsFuture,
   type DetailDescNotification,
   type DetailRequest,
@@ -57,13 +65,18 @@ export class _AssistedFoodSelectTitleState {
 export class _AssistedFoodDetailState extends DetailState {
   readonly title = '辅食';
   readonly foodList = new AssistedFoodList();
-  startTime = new Date(Date.now());
+  startTime: Date;
   /** Undefined until the description is first edited. */
   description: string | undefined;
   readonly selectTitle: _AssistedFoodSelectTitleState;
+  /** The stored name of the entry being corrected, chosen once the list has loaded. */
+  private readonly _editedName: string | undefined;
 
-  constructor(context: ScreenContext, route: { block: () => void }) {
-    super(context, route.block);
+  constructor(context: ScreenContext, route: { block: () => void; entry?: SavedEntry }) {
+    super(context, route.block, route.entry);
+    this.startTime = entryTime(route.entry);
+    this.description = entryText(route.entry, 'desc');
+    this._editedName = entryText(route.entry, 'name');
     this.selectTitle = new _AssistedFoodSelectTitleState(this.nav, (name) => void this.add(name));
   }
 
@@ -81,6 +94,7 @@ export class _AssistedFoodDetailState extends DetailState {
 
   async getLocalState(): Promise<void> {
     await this.foodList.getLocalState();
+    if (this._editedName !== undefined) this.foodList.choose(this._editedName);
     this.rebuild();
   }
 
@@ -89,6 +103,11 @@ export class _AssistedFoodDetailState extends DetailState {
     this.foodList.didTap(index);
     this.rebuild();
   };
+
+  /** A long press on a chip. */
+  async removeFood(index: number): Promise<void> {
+    if (await offerFoodRemoval(this.nav, this.foodList, index)) this.rebuild();
+  }
 
   async add(name: string): Promise<void> {
     if (await this.foodList.add(name)) this.rebuild();

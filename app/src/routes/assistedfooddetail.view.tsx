@@ -39,9 +39,17 @@ export default function AssistedFoodDetail({ route, context }: ScreenProps<'Assi
       />
       <AssistedFoodSelectTitle state={state.selectTitle} />
       <div className="rec-food-chips">
-        <AssistedFoodPicker foods={state.foods} change={state.change} />
+        <AssistedFoodPicker
+          foods={state.foods}
+          change={state.change}
+          onLongPress={(index) => void state.removeFood(index)}
+        />
       </div>
-      <DetailDesc hideTopMargin={false} onNotification={(n) => state.onDetailDesc(n)} />
+      <DetailDesc
+        hideTopMargin={false}
+        initial={state.description}
+        onNotification={(n) => state.onDetailDesc(n)}
+      />
     </DetailFrame>
   );
 }

@@ -1,8 +1,11 @@
 import type { ScreenContext } from '../common/screenstate';
+import type { SavedEntry } from '../common/routes';
 import { ClockPlugin } from '../common/clockplugin';
 import { toSeconds } from '../views/time';
 import {
   DetailState,
+  entryText,
+  entryTime,
   refusedAsFuture,
   type DetailDescNotification,
   type DetailRequest,
@@ -39,7 +42,7 @@ export class DiapersPicker {
 /** The diaper record: time, colour, state and description of one change. */
 export class DiapersStateDetail extends DetailState {
   readonly title = '尿布';
-  time = new Date(Date.now());
+  time: Date;
   color: string | undefined;
   state: string | undefined;
   /** Undefined until the description is first edited. */
@@ -55,8 +58,16 @@ export class DiapersStateDetail extends DetailState {
     this.rebuild();
   });
 
-  constructor(context: ScreenContext, route: { block: () => void }) {
-    super(context, route.block);
+  constructor(context: ScreenContext, route: { block: () => void; entry?: SavedEntry }) {
+    super(context, route.block, route.entry);
+    const entry = route.entry;
+    this.time = entryTime(entry);
+    this.description = entryText(entry, 'desc');
+    // The history keeps the service's state under "state": its "type" is the kind tag there.
+    const color = entryText(entry, 'color');
+    const state = entryText(entry, 'state');
+    if (color !== undefined) this.colorPicker._selctedWithIndex(diapersColors.indexOf(color as never));
+    if (state !== undefined) this.statePicker._selctedWithIndex(diapersStates.indexOf(state as never));
   }
 
   override onDetailTime(notification: DetailTimeNotification): void {

@@ -100,7 +100,7 @@ export default function DiapersDetail({ route, context }: ScreenProps<'DiapersDe
       <DetailDivider />
       <DiapersState picker={state.statePicker} />
       <DetailDivider />
-      <DetailDesc hideTopMargin onNotification={(n) => state.onDetailDesc(n)} />
+      <DetailDesc hideTopMargin initial={state.description} onNotification={(n) => state.onDetailDesc(n)} />
     </DetailFrame>
   );
 }

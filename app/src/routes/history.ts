@@ -2,7 +2,22 @@ import { ScreenState } from '../common/screenstate';
 import { HttpRequest, ResultData } from '../common/HttpRequest';
 import { Toasts } from '../common/toast';
 import { UserModel } from '../models/user';
-import { _HistoryItemState, type DayGroup, type HistoryFilter } from '../views/historyitem';
+import {
+  _HistoryItemState,
+  type DayGroup,
+  type HistoryEntry,
+  type HistoryFilter,
+} from '../views/historyitem';
+import type { Route, SavedEntry } from '../common/routes';
+import {
+  deleteEntry,
+  deletedMessage,
+  entriesChanged,
+  offerUndo,
+  onEntriesChanged,
+  restoredMessage,
+  restoreEntry,
+} from '../common/entrychanges';
 
 export const historyPageSize = 10;
 
@@ -14,6 +29,7 @@ export const historyTabs: readonly { text: string; type: HistoryFilter }[] = [
 ];
 
 export const noMoreMessage = '没有更多数据了';
+export const confirmDeleteMessage = '确定删除这条记录吗?';
 export const noEntriesMessage = '暂无记录';
 export const pullForMoreMessage = '上拉加载更早的记录';
 const unreadMessage = '记录读取失败, 请稍后再试';
@@ -29,6 +45,27 @@ function dayGroups(data: unknown): DayGroup[] | undefined {
   const res = (data as { res?: unknown } | null | undefined)?.res;
   if (!Array.isArray(res) || res.length === 0) return undefined;
   return res.filter((group): group is DayGroup => !!group && typeof group === 'object');
+}
+
+/** The record screen that corrects an entry of this kind tag, filled with the entry. */
+export function editRoute(entry: HistoryEntry, block: () => void): Route | undefined {
+  const saved = entry as SavedEntry;
+  switch (Number(entry.type)) {
+    case 0:
+      return { name: 'LactationDetail', type: 1, block, entry: saved };
+    case 1:
+      return { name: 'LactationDetail', type: 2, block, entry: saved };
+    case 2:
+      return { name: 'LactationDetail', type: 3, block, entry: saved };
+    case 3:
+      return { name: 'AssistedFoodDetail', block, entry: saved };
+    case 4:
+      return { name: 'DiapersDetail', block, entry: saved };
+    case 5:
+      return { name: 'SleepDetail', block, entry: saved };
+    default:
+      return undefined;
+  }
 }
 
 /** The history: day groups read ten at a time, shown under four tabs that filter on the phone. */
@@ -49,10 +86,81 @@ export class _HistoryState extends ScreenState {
   homeFailure: string | undefined;
 
   private readonly _layouts = new Map<HistoryFilter, HistoryLayout>();
+  private _stopListening: (() => void) | undefined;
+  /** An entry's sheet, confirmation or request is under way; a second tap waits for it. */
+  private _acting = false;
 
   override initState(): void {
     this.pages = 0;
     void this._getHomeData();
+    this._stopListening = onEntriesChanged(() => void this.refresh());
+  }
+
+  override dispose(): void {
+    this._stopListening?.();
+    super.dispose();
+  }
+
+  /** A tap on an entry: "修改" opens its record screen filled with it, "删除" asks first. */
+  async tapEntry(entry: HistoryEntry): Promise<void> {
+    if (this._acting || typeof entry._id !== 'string') return;
+    this._acting = true;
+    try {
+      const choice = await this.nav.actionSheet({
+        buttons: [{ text: '修改' }, { text: '删除', role: 'destructive' }, { text: '取消', role: 'cancel' }],
+      });
+      if (choice === 0) {
+        const route = editRoute(entry, () => undefined);
+        if (route) void this.nav.push(route);
+      } else if (choice === 1) await this._delete(entry._id);
+    } finally {
+      this._acting = false;
+    }
+  }
+
+  private async _delete(id: string): Promise<void> {
+    const { button } = await this.nav.alert({
+      message: confirmDeleteMessage,
+      buttons: [
+        { text: '取消', role: 'cancel' },
+        { text: '删除', role: 'destructive' },
+      ],
+    });
+    if (button !== 1) return;
+    const result = await deleteEntry(id);
+    if (!result.success) {
+      Toasts.show(result.message);
+      return;
+    }
+    entriesChanged();
+    offerUndo(deletedMessage, () => restoreEntry(id), restoredMessage);
+  }
+
+  /**
+   * Reads the loaded days again after an entry changed, as many as were shown (within one answer), so
+   * the list stays where the parent was.
+   */
+  async refresh(): Promise<void> {
+    if (!this.homeAnswered || this.homeLoading) return;
+    const limit = Math.min(Math.max(this.pages, 1) * historyPageSize, 50);
+    let result: ResultData;
+    try {
+      const bbid = await UserModel.currentBBID();
+      result = await HttpRequest.post(
+        '/v1/home/list',
+        { bbid, skip: 0, limit },
+        { baseUrl: HttpRequest.recordBaseUrl },
+      );
+    } catch (error) {
+      result = new ResultData(false, unreadMessage, error);
+    }
+    if (this.disposed || !result.success) return;
+    const groups = dayGroups(result.data) ?? [];
+    this.list = groups;
+    this._layouts.clear();
+    this.pages = Math.ceil(groups.length / historyPageSize);
+    this.isEnd = groups.length < limit;
+    this.rebuild();
   }
 
   back(): void {

@@ -4,7 +4,7 @@ import type { ScreenProps } from '../ui/registry';
 import { useScreenState } from '../ui/useScreenState';
 import { ScreenFrame, TitleBar } from '../ui/kit';
 import { HistoryItem } from '../views/historyitem.view';
-import type { _HistoryItemState } from '../views/historyitem';
+import type { _HistoryItemCellState, _HistoryItemState } from '../views/historyitem';
 import { historyTabs, pullForMoreMessage, _HistoryState, type HistoryLayout } from './history';
 import '../views/history.css';
 
@@ -29,8 +29,16 @@ function firstRowBelow(offsets: number[], y: number): number {
 
 // A day's row is made once and never changes, so when the drawn window moves only the rows coming into
 // it are drawn.
-const Row = memo(function Row({ item, top }: { item: _HistoryItemState; top: number }) {
-  return <HistoryItem item={item} style={{ top, height: item.height }} />;
+const Row = memo(function Row({
+  item,
+  top,
+  onTapEntry,
+}: {
+  item: _HistoryItemState;
+  top: number;
+  onTapEntry: (cell: _HistoryItemCellState) => void;
+}) {
+  return <HistoryItem item={item} style={{ top, height: item.height }} onTapEntry={onTapEntry} />;
 });
 
 interface ListProps {
@@ -42,6 +50,7 @@ interface ListProps {
   /** The loaded days hold none of the tab's kind, but more days may follow. */
   canPull: boolean;
   onEnd: () => void;
+  onTapEntry: (cell: _HistoryItemCellState) => void;
 }
 
 /**
@@ -49,7 +58,7 @@ interface ListProps {
  * content, so hundreds of days cost nothing while scrolling. Reaching the end — by scrolling there, or by
  * pulling further once there, also on a list too short to scroll — reports it once per gesture.
  */
-function HistoryList({ label, layout, active, loading, empty, canPull, onEnd }: ListProps) {
+function HistoryList({ label, layout, active, loading, empty, canPull, onEnd, onTapEntry }: ListProps) {
   const ref = useRef<HTMLDivElement>(null);
   const [view, setView] = useState({ top: 0, height: 800 });
   const atEnd = useRef(false);
@@ -113,7 +122,7 @@ function HistoryList({ label, layout, active, loading, empty, canPull, onEnd }: 
   for (let i = first; i < layout.rows.length && layout.offsets[i] < bottom; i++) {
     const row = layout.rows[i];
     if (row.height === 0) continue;
-    rows.push(<Row key={i} item={row} top={layout.offsets[i]} />);
+    rows.push(<Row key={i} item={row} top={layout.offsets[i]} onTapEntry={onTapEntry} />);
   }
 
   return (
@@ -166,6 +175,8 @@ function HistoryList({ label, layout, active, loading, empty, canPull, onEnd }: 
 export default function History({ context }: ScreenProps<'History'>) {
   const state = useScreenState(() => new _HistoryState(context));
   const pager = useRef<HTMLDivElement>(null);
+  // One function for the whole screen, so the memoised rows are not drawn again for it.
+  const onTapEntry = useCallback((cell: _HistoryItemCellState) => void state.tapEntry(cell.entry), [state]);
   const settle = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
 
   useEffect(() => () => clearTimeout(settle.current), []);
@@ -216,6 +227,7 @@ export default function History({ context }: ScreenProps<'History'>) {
                 empty={state.emptyText(tab.type)}
                 canPull={!state.isEnd && state.pages > 0}
                 onEnd={() => state.onScrollEnd()}
+                onTapEntry={onTapEntry}
               />
             );
           })}

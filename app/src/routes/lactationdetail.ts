@@ -6,6 +6,9 @@ import { Toasts } from '../common/toast';
 import { entryBounds, entryRefusals } from '../common/entrybounds';
 import {
   DetailState,
+  entryNumber,
+  entryText,
+  entryTime,
   refusedAsFuture,
   type DetailDescNotification,
   type DetailInputNotification,
@@ -25,16 +28,21 @@ const kinds = {
 export class _LactationDetailState extends DetailState {
   readonly type: LactationDetailType;
   readonly title: string;
-  startTime = new Date(Date.now());
+  startTime: Date;
   /** Left-side minutes (kind 1) or millilitres (kinds 2 and 3). */
-  firstNumber = 0;
-  rightMinutes = 0;
-  description = '';
+  firstNumber: number;
+  rightMinutes: number;
+  description: string;
 
-  constructor(context: ScreenContext, route: Pick<RouteOf<'LactationDetail'>, 'type' | 'block'>) {
-    super(context, route.block);
+  constructor(context: ScreenContext, route: Pick<RouteOf<'LactationDetail'>, 'type' | 'block' | 'entry'>) {
+    super(context, route.block, route.entry);
     this.type = route.type;
     this.title = kinds[route.type].title;
+    const entry = route.entry;
+    this.startTime = entryTime(entry);
+    this.firstNumber = entryNumber(entry, route.type === 1 ? 'left_time' : 'ml') ?? 0;
+    this.rightMinutes = route.type === 1 ? (entryNumber(entry, 'right_time') ?? 0) : 0;
+    this.description = entryText(entry, 'desc') ?? '';
   }
 
   get isBreastfeeding(): boolean {

@@ -14,6 +14,8 @@ import { _LactationDetailState } from './lactationdetail';
 export default function LactationDetail({ route, context }: ScreenProps<'LactationDetail'>) {
   const state = useScreenState(() => new _LactationDetailState(context, route));
   const onInput = state.onDetailInput.bind(state);
+  // A new entry's fields start empty; a corrected one's show what was stored.
+  const filled = (value: number) => (state.editing === undefined ? undefined : value);
   return (
     <DetailFrame state={state} title={state.title}>
       <DetailTime
@@ -25,16 +27,38 @@ export default function LactationDetail({ route, context }: ScreenProps<'Lactati
       />
       {state.isBreastfeeding ? (
         <>
-          <DetailInput title="左侧" unit="分钟" needTopMargin onNotification={onInput} />
+          <DetailInput
+            title="左侧"
+            unit="分钟"
+            needTopMargin
+            initial={filled(state.firstNumber)}
+            onNotification={onInput}
+          />
           <DetailDivider />
-          <DetailInput title="右侧" unit="分钟" needTopMargin={false} onNotification={onInput} />
+          <DetailInput
+            title="右侧"
+            unit="分钟"
+            needTopMargin={false}
+            initial={filled(state.rightMinutes)}
+            onNotification={onInput}
+          />
           <DetailDivider />
           <LactationTotalTime minutes={state.totalMinutes} needTopMargin={false} />
         </>
       ) : (
-        <DetailInput title="总量" unit="毫升" needTopMargin onNotification={onInput} />
+        <DetailInput
+          title="总量"
+          unit="毫升"
+          needTopMargin
+          initial={filled(state.firstNumber)}
+          onNotification={onInput}
+        />
       )}
-      <DetailDesc hideTopMargin={false} onNotification={(n) => state.onDetailDesc(n)} />
+      <DetailDesc
+        hideTopMargin={false}
+        initial={state.description}
+        onNotification={(n) => state.onDetailDesc(n)}
+      />
       <div className="rec-blank" />
     </DetailFrame>
   );

@@ -9,6 +9,7 @@ import type { Dialog, Route } from '../common/routes';
 import { ScreenState, type ScreenContext } from '../common/screenstate';
 import { onLateSave } from '../common/sheetsaves';
 import { Toasts } from '../common/toast';
+import { onEntriesChanged } from '../common/entrychanges';
 import { UmengLog } from '../common/umeng';
 import {
   ageText,
@@ -149,13 +150,19 @@ export class LogState extends ScreenState {
 
   override initState(): void {
     this._startCountTimer();
-    this._stopListening = ClockPlugin.onNextTimeStored(
+    const stopClock = ClockPlugin.onNextTimeStored(
       () => void this.updateClockStatus().then(() => this.rebuild()),
     );
     this._stopLateSaves = onLateSave(() => {
       void this.updateFeedState();
       void this.getHomeData();
     });
+    // An entry edited, deleted or brought back anywhere: the cards show the day as it now is.
+    const stopEntries = onEntriesChanged(this.block);
+    this._stopListening = () => {
+      stopClock();
+      stopEntries();
+    };
     void this.getBabyName();
     void this.getHomeData();
     // A timer that runs since before the app started must show at once, not with the first tick.

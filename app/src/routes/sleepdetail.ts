@@ -1,10 +1,14 @@
 import type { ScreenContext } from '../common/screenstate';
+import type { SavedEntry } from '../common/routes';
 import { ClockPlugin } from '../common/clockplugin';
 import { Toasts } from '../common/toast';
 import { toSeconds } from '../views/time';
 import { entryBounds, entryRefusals } from '../common/entrybounds';
 import {
   DetailState,
+  entryNumber,
+  entryText,
+  entryTime,
   refusedAsFuture,
   type DetailDescNotification,
   type DetailRequest,
@@ -16,15 +20,21 @@ const minuteMs = 60_000;
 /** A sleep recorded after the fact from a start and an end. */
 export class _SleepDetailState extends DetailState {
   readonly title = '睡觉';
-  start = new Date(Date.now());
-  end = new Date(this.start.getTime());
+  start: Date;
+  end: Date;
   /** Whole minutes from start to end, as last computed. */
-  minutes = 0;
+  minutes: number;
   /** Undefined until the description is first edited. */
   description: string | undefined;
 
-  constructor(context: ScreenContext, route: { block: () => void }) {
-    super(context, route.block);
+  constructor(context: ScreenContext, route: { block: () => void; entry?: SavedEntry }) {
+    super(context, route.block, route.entry);
+    // A stored sleep's time is its start; it ended its length later.
+    this.start = entryTime(route.entry);
+    const seconds = entryNumber(route.entry, 'sleep_time') ?? 0;
+    this.end = new Date(this.start.getTime() + seconds * 1000);
+    this.minutes = Math.trunc(seconds / 60);
+    this.description = entryText(route.entry, 'desc');
   }
 
   override onDetailTime(notification: DetailTimeNotification): void {

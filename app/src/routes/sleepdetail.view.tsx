@@ -24,7 +24,11 @@ export default function SleepDetail({ route, context }: ScreenProps<'SleepDetail
         onNotification={onTime}
       />
       <LactationTotalTime minutes={state.minutes} needTopMargin />
-      <DetailDesc hideTopMargin={false} onNotification={(n) => state.onDetailDesc(n)} />
+      <DetailDesc
+        hideTopMargin={false}
+        initial={state.description}
+        onNotification={(n) => state.onDetailDesc(n)}
+      />
     </DetailFrame>
   );
 }

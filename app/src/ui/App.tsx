@@ -52,7 +52,15 @@ export function createShell(os: OperatingSystem, leaveApp: () => void = () => un
       await presentPlainToast(text, toastMs);
     }
   });
-  Toasts.setPresenter((text) => queue.show(text));
+  Toasts.setPresenter(
+    (text) => queue.show(text),
+    (text, action, durationMs) => {
+      // Without the overlay code the button cannot be drawn; the message alone still says what happened.
+      void overlays()
+        .then((loaded) => loaded.presentActionToast(text, action, durationMs))
+        .catch(() => queue.show(text));
+    },
+  );
   document.addEventListener('ionBackButton', (event) => {
     (
       event as CustomEvent<{ register(priority: number, handler: (next: () => void) => void): void }>

@@ -19,6 +19,7 @@
  * The chips themselves are drawn by `AssistedFoodPicker` in assisted_food_picker.view.tsx.
  */
 import { UserDefaults } from './userdefaluts';
+import type { Navigator } from '../common/navigator';
 import { characterCount, entryBounds } from '../common/entrybounds';
 
 export const kAssistedFood = 'kAssistedFood';
@@ -103,9 +104,53 @@ export class AssistedFoodList {
     return true;
   }
 
+  /**
+   * Takes the food at `index` off the stored list; entries saved with it keep their name. Resolves with
+   * false when there is no such food.
+   */
+  async remove(index: number): Promise<boolean> {
+    await this._loading;
+    const food = this.foods[index];
+    if (!food) return false;
+    this.foods.splice(index, 1);
+    this.names.splice(index, 1);
+    if (food.isSelected) this.chosenName = '';
+    store(this.names);
+    return true;
+  }
+
+  /**
+   * Chooses a stored name, as an entry being corrected has it; a name no longer in the list (deleted
+   * from it since) stays chosen without a chip.
+   */
+  choose(name: string): void {
+    for (const food of this.foods) food.isSelected = food.foodName === name;
+    this.chosenName = name;
+  }
+
   /** The chosen name after the picker applied a tap at `index`: the food's name if now selected, else "". */
   didTap(index: number): void {
     const food = this.foods[index];
     this.chosenName = food?.isSelected ? food.foodName : '';
   }
+}
+
+/** A long press on a chip: "删除" takes the food off the list after the parent chose it in a sheet. */
+export async function offerFoodRemoval(
+  nav: Navigator,
+  list: AssistedFoodList,
+  index: number,
+): Promise<boolean> {
+  const food = list.foods[index];
+  if (!food) return false;
+  const choice = await nav.actionSheet({
+    header: food.foodName,
+    buttons: [
+      { text: '删除', role: 'destructive' },
+      { text: '取消', role: 'cancel' },
+    ],
+  });
+  // The list may have changed while the sheet was open; the chip is found again by what it showed.
+  const at = list.foods.indexOf(food);
+  return choice === 0 && at >= 0 && (await list.remove(at));
 }

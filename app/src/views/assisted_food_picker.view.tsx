@@ -1,4 +1,4 @@
-import type { ReactElement } from 'react';
+import { useRef, type ReactElement } from 'react';
 import { HexColor } from './colors';
 import { chooseOneFood, type AssistedFood, type AssistedFoodChange } from './assisted_food_picker';
 import './records.css';
@@ -16,6 +16,7 @@ export function creatFoodButtons(
   selected: boolean,
   onTap: () => void,
   className = 'rec-chip',
+  press?: LongPress,
 ): ReactElement {
   return (
     <button
@@ -26,11 +27,61 @@ export function creatFoodButtons(
         background: selected ? selectedBackground : background,
         color: selected ? '#fff' : textColor,
       }}
-      onClick={onTap}
+      onClick={() => {
+        // The finger that held the chip lifts with a click; that click is no tap.
+        if (press?.consumed()) return;
+        onTap();
+      }}
+      {...press?.handlers}
     >
       {text}
     </button>
   );
+}
+
+interface LongPress {
+  handlers: Pick<
+    React.ButtonHTMLAttributes<HTMLButtonElement>,
+    'onPointerDown' | 'onPointerUp' | 'onPointerLeave' | 'onPointerCancel' | 'onContextMenu'
+  >;
+  consumed: () => boolean;
+}
+
+const longPressMs = 500;
+
+/** A hold of half a second, or the platform's own long press (a context menu), runs `onLongPress`. */
+function useLongPress(onLongPress: (() => void) | undefined): LongPress | undefined {
+  const timer = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
+  const fired = useRef(false);
+  if (!onLongPress) return undefined;
+  const cancel = () => clearTimeout(timer.current);
+  const fire = () => {
+    cancel();
+    if (fired.current) return;
+    fired.current = true;
+    onLongPress();
+  };
+  return {
+    handlers: {
+      onPointerDown: () => {
+        fired.current = false;
+        cancel();
+        timer.current = setTimeout(fire, longPressMs);
+      },
+      onPointerUp: cancel,
+      onPointerLeave: cancel,
+      onPointerCancel: cancel,
+      onContextMenu: (event) => {
+        event.preventDefault();
+        fire();
+      },
+    },
+    consumed: () => {
+      const was = fired.current;
+      fired.current = false;
+      return was;
+    },
+  };
 }
 
 export interface AssistedFoodDataProps {
@@ -39,25 +90,35 @@ export interface AssistedFoodDataProps {
   index: number;
   /** Called on a tap with the chip's position and the opposite of its current state. */
   chooseOneFood: (index: number, isSelected: boolean) => void;
+  onLongPress?: (index: number) => void;
 }
 
-/** One food chip, 28 high. */
-export function AssistedFoodData({ foodName, isSelected, index, chooseOneFood }: AssistedFoodDataProps) {
+/** One food chip, 28 high; a long press offers to take it off the list. */
+export function AssistedFoodData({
+  foodName,
+  isSelected,
+  index,
+  chooseOneFood,
+  onLongPress,
+}: AssistedFoodDataProps) {
+  const press = useLongPress(onLongPress && (() => onLongPress(index)));
   return creatFoodButtons(
     foodName,
     isSelected,
     () => chooseOneFood(index, !isSelected),
     'rec-chip rec-food-chip',
+    press,
   );
 }
 
 export interface AssistedFoodPickerProps {
   foods: AssistedFood[];
   change: AssistedFoodChange;
+  onLongPress?: (index: number) => void;
 }
 
 /** The food chips, flowing left to right and wrapping, 8 apart both ways. */
-export function AssistedFoodPicker({ foods, change }: AssistedFoodPickerProps) {
+export function AssistedFoodPicker({ foods, change, onLongPress }: AssistedFoodPickerProps) {
   return (
     <div className="rec-food-picker" role="group" aria-label="食材">
       {foods.map((food, index) => (
@@ -68,6 +129,7 @@ export function AssistedFoodPicker({ foods, change }: AssistedFoodPickerProps) {
           isSelected={food.isSelected}
           index={index}
           chooseOneFood={(at, isSelected) => chooseOneFood(foods, at, isSelected, change)}
+          onLongPress={onLongPress}
         />
       ))}
     </div>

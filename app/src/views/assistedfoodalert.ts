@@ -1,7 +1,7 @@
 import { ScreenState } from '../common/screenstate';
 import { Toasts } from '../common/toast';
 import { UmengLog } from '../common/umeng';
-import { AssistedFoodList, type AssistedFood } from './assisted_food_picker';
+import { AssistedFoodList, offerFoodRemoval, type AssistedFood } from './assisted_food_picker';
 import { nowSeconds } from './time';
 import { saveFeedFromSheet } from './recordentry';
 
@@ -26,6 +26,11 @@ export class AssistedFoodAlertState extends ScreenState {
   async getLocalState(): Promise<void> {
     await this.list.getLocalState();
     this.rebuild();
+  }
+
+  /** A long press on a chip. */
+  async removeFood(index: number): Promise<void> {
+    if (await offerFoodRemoval(this.nav, this.list, index)) this.rebuild();
   }
 
   /** The picker applied a tap at `index`. */

@@ -14,7 +14,11 @@ export default function AssistedFoodAlert({ context }: DialogProps<'AssistedFood
       <FeedingBottleTime />
       <div className="qs-food-label">食材</div>
       <div className="qs-food-chips">
-        <AssistedFoodPicker foods={state.foods} change={state.change} />
+        <AssistedFoodPicker
+          foods={state.foods}
+          change={state.change}
+          onLongPress={(index) => void state.removeFood(index)}
+        />
       </div>
       {saveButton('保存', () => void state._save(), state.saving)}
       <MoreLink text="去补充记录/添加食材 >" onTap={() => state.more()} />

@@ -12,6 +12,8 @@ import { Toasts } from '../common/toast';
 import { UmengLog } from '../common/umeng';
 import { UserModel } from '../models/user';
 import { characterCount, entryBounds, entryRefusals, isInFuture } from '../common/entrybounds';
+import { entriesChanged, entryChangePaths } from '../common/entrychanges';
+import type { SavedEntry } from '../common/routes';
 
 export type DetailTimeTitle = '开始时间' | '结束时间';
 
@@ -109,6 +111,25 @@ export interface DetailRequest {
 }
 
 export const savedMessage = '记录成功';
+export const editedMessage = '修改成功';
+
+/** A number field of an entry being corrected; absent or unreadable values leave the field empty. */
+export function entryNumber(entry: SavedEntry | undefined, name: string): number | undefined {
+  const value = entry?.[name];
+  const number = typeof value === 'number' ? value : typeof value === 'string' ? Number(value) : NaN;
+  return Number.isSafeInteger(number) && number >= 0 ? number : undefined;
+}
+
+/** The entry's time, or now for a new entry. */
+export function entryTime(entry: SavedEntry | undefined): Date {
+  const seconds = entryNumber(entry, 'time');
+  return new Date(seconds === undefined ? Date.now() : seconds * 1000);
+}
+
+export function entryText(entry: SavedEntry | undefined, name: string): string | undefined {
+  const value = entry?.[name];
+  return typeof value === 'string' ? value : undefined;
+}
 const unexpectedMessage = '保存失败, 请稍后再试';
 
 /**
@@ -122,11 +143,16 @@ export abstract class DetailState extends ScreenState {
   /** The entry was saved; the screen is closing and saves nothing more. */
   saved = false;
 
+  /** The id of the entry being corrected; undefined when the screen records a new one. */
+  readonly editing: string | undefined;
+
   constructor(
     context: ScreenContext,
     readonly block: () => void,
+    entry?: SavedEntry,
   ) {
     super(context);
+    this.editing = entry?._id;
   }
 
   /** The screen's checks and request; undefined when there is nothing to send (after any message). */
@@ -153,7 +179,10 @@ export abstract class DetailState extends ScreenState {
       const params: Params = { ...request.fields };
       params.bbid = await UserModel.currentBBID();
       if (request.desc !== undefined) params.desc = request.desc;
-      const result = await HttpRequest.post(request.path, params, {
+      // A correction replaces the entry in place; its kind, and so its fields, stay those of its screen.
+      if (this.editing !== undefined) params.id = this.editing;
+      const path = this.editing === undefined ? request.path : entryChangePaths.edit;
+      const result = await HttpRequest.post(path, params, {
         baseUrl: HttpRequest.recordBaseUrl,
         origin: this,
       });
@@ -162,7 +191,8 @@ export abstract class DetailState extends ScreenState {
         return;
       }
       this.saved = true;
-      Toasts.show(savedMessage);
+      Toasts.show(this.editing === undefined ? savedMessage : editedMessage);
+      if (this.editing !== undefined) entriesChanged();
       try {
         request.onSaved();
       } catch (error) {

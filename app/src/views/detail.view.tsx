@@ -131,12 +131,14 @@ export function DetailInput({ title, unit, needTopMargin, initial, onNotificatio
 
 export interface DetailDescProps {
   hideTopMargin: boolean;
+  /** The text it starts with (an entry being corrected). */
+  initial?: string;
   onNotification: (notification: DetailDescNotification) => void;
 }
 
 /** The description, at most 200 characters; it reports every change with the whole text. */
-export function DetailDesc({ hideTopMargin, onNotification }: DetailDescProps) {
-  const [text, setText] = useState('');
+export function DetailDesc({ hideTopMargin, initial, onNotification }: DetailDescProps) {
+  const [text, setText] = useState(initial ?? '');
   // While a Chinese input method composes, its syllables are not characters yet: the limit applies to
   // what it commits, measured against the text from before the composition.
   const composing = useRef(false);

@@ -44,7 +44,9 @@ export function gatherHistoryEntries(map: DayGroup, type: HistoryFilter): Histor
   if ((type === 0 || type === 1) && eat && typeof eat === 'object' && Object.keys(eat).length > 0) {
     for (const [key, tag] of eatKinds) take(list((eat as Record<string, unknown>)[key]), tag);
   }
-  if (type === 0 || type === 2) take(list(map.diaper), 4);
+  // The diaper's own "type" is its state; the kind tag takes its key, so the state moves to "state".
+  if (type === 0 || type === 2)
+    for (const entry of list(map.diaper)) gathered.push({ ...entry, state: entry.type, type: 4 });
   if (type === 0 || type === 3) take(list(map.sleep), 5);
   return gathered.sort((a, b) => number(a.time) - number(b.time));
 }
@@ -60,13 +62,20 @@ export function historyDuration(seconds: number): string {
   return `${minutes}分钟`;
 }
 
-/** The three texts of one cell, computed once when it is made. */
+/** The three texts of one cell, computed once when it is made, and what else was recorded with the entry. */
 export class _HistoryItemCellState {
   readonly time: string;
   readonly label: string;
   readonly detail: string;
+  /** A diaper's colour as six hexadecimal digits, shown as a small swatch; undefined when none was chosen. */
+  readonly color: string | undefined;
+  /** The description, shown on one line under the entry; "" when there is none. */
+  readonly desc: string;
 
   constructor(readonly entry: HistoryEntry) {
+    this.color =
+      typeof entry.color === 'string' && /^[0-9A-Fa-f]{6}$/.test(entry.color) ? entry.color : undefined;
+    this.desc = typeof entry.desc === 'string' ? entry.desc.replace(/\s+/g, ' ').trim() : '';
     this.time = formattedDate3(new Date(number(entry.time) * 1000));
     const tag = number(entry.type);
     this.label = historyLabels[tag] ?? '';
@@ -84,15 +93,25 @@ export class _HistoryItemCellState {
       case 5:
         this.detail = historyDuration(number(entry.sleep_time));
         break;
+      case 4:
+        this.detail = typeof entry.state === 'string' ? entry.state : '';
+        break;
       default:
         this.detail = '';
     }
+  }
+
+  /** The cell's drawn height with the divider under it. */
+  get height(): number {
+    return historyCellHeight + (this.desc === '' ? 0 : historyDescHeight);
   }
 }
 
 export const historyHeaderHeight = 39;
 /** A cell's line and the divider under it. */
 export const historyCellHeight = 46 + 1;
+/** The description's one line under a cell's line. */
+export const historyDescHeight = 20;
 
 /** One history row: the date header and the cells of the entries that pass the filter. */
 export class _HistoryItemState {
@@ -113,6 +132,7 @@ export class _HistoryItemState {
 
   /** The row's drawn height, so a long list can draw only what is on screen. */
   get height(): number {
-    return this.cells.length === 0 ? 0 : historyHeaderHeight + historyCellHeight * this.cells.length;
+    if (this.cells.length === 0) return 0;
+    return this.cells.reduce((height, cell) => height + cell.height, historyHeaderHeight);
   }
 }

@@ -1,5 +1,6 @@
 import { ScreenState } from '../common/screenstate';
 import { Toasts } from '../common/toast';
+import { showSaved } from '../common/entrychanges';
 import { UmengLog } from '../common/umeng';
 import {
   cappedLactation,
@@ -161,7 +162,7 @@ export class LactationAlertContentState extends ScreenState {
     void removeLactationLog();
     this.record = undefined;
     this.recordExists = false;
-    Toasts.show('记录成功');
+    showSaved(result);
     closeSaved(this.handle);
     void ClockPlugin.setFeedClock();
   }

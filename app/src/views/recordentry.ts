@@ -4,6 +4,7 @@ import { Toasts } from '../common/toast';
 import { UserModel } from '../models/user';
 import { ClockPlugin } from '../common/clockplugin';
 import { closeSaved } from '../common/sheetsaves';
+import { showSaved } from '../common/entrychanges';
 
 /** Shown when the phone's own store cannot be read; the entry stays on screen to be saved again. */
 export const storeFailureMessage = '读取本地数据失败, 请重试';
@@ -109,7 +110,7 @@ export async function saveFeedFromSheet(sheet: FeedSheet, path: string, fields: 
     sheet.rebuild();
     return;
   }
-  Toasts.show('记录成功');
+  showSaved(result);
   void ClockPlugin.setFeedClock();
   closeSaved(sheet.handle);
 }

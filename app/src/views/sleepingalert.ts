@@ -1,5 +1,6 @@
 import { ScreenState } from '../common/screenstate';
 import { Toasts } from '../common/toast';
+import { showSaved } from '../common/entrychanges';
 import { UmengLog } from '../common/umeng';
 import {
   cappedSleepSeconds,
@@ -113,7 +114,7 @@ export class SleepingAlertState extends ScreenState {
       this.rebuild();
       return;
     }
-    Toasts.show('记录成功');
+    showSaved(result);
     await removeSleepLog();
     closeSaved(this.handle);
     this.sleepStart = 0;

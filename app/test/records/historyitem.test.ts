@@ -31,7 +31,7 @@ describe('history row', () => {
       type: 0,
       cells: [
         ['07:10', '瓶喂母乳', '120毫升'],
-        ['08:30', '尿布', ''],
+        ['08:30', '尿布', '一般'],
         ['09:00', '哺乳', '20分钟'],
         ['10:00', '睡觉', '12小时30分钟'],
         ['11:45', '辅食', '肉泥'],
@@ -48,7 +48,7 @@ describe('history row', () => {
         ['13:00', '配方奶', '90毫升'],
       ],
     },
-    { tab: '尿布', type: 2, cells: [['08:30', '尿布', '']] },
+    { tab: '尿布', type: 2, cells: [['08:30', '尿布', '一般']] },
     { tab: '睡觉', type: 3, cells: [['10:00', '睡觉', '12小时30分钟']] },
   ] as const)('tab $tab shows its entries oldest first under the date', ({ type, cells }) => {
     vi.spyOn(console, 'log').mockImplementation(() => undefined);
@@ -80,7 +80,7 @@ describe('history row', () => {
 
   it('tags copies of the entries and leaves the answer as it was', () => {
     const gathered = gatherHistoryEntries(day, 2);
-    expect(gathered).toEqual([{ time: t('08:30'), color: '5D892B', type: 4 }]);
+    expect(gathered).toEqual([{ time: t('08:30'), color: '5D892B', state: '一般', type: 4 }]);
     expect((day.diaper as Record<string, unknown>[])[0].type).toBe('一般');
   });
 
@@ -119,5 +119,27 @@ describe('history cell', () => {
   ])('%j reads %j', (entry, texts) => {
     const cell = new _HistoryItemCellState(entry);
     expect([cell.time, cell.label, cell.detail]).toEqual(texts);
+  });
+
+  // What else was recorded: the diaper's colour as a swatch, and a description on one line that makes
+  // the cell taller (the list draws rows by their heights, so a wrong one overlaps the next day).
+  it.each([
+    [{ type: 4, color: 'A11E1E', state: '水样' }, 'A11E1E', '水样', '', 47],
+    [{ type: 4, color: 'red', state: 3 }, undefined, '', '', 47],
+    [{ type: 4 }, undefined, '', '', 47],
+    [{ type: 1, ml: 90, desc: '夜里\n哭了 一次 ' }, undefined, '90毫升', '夜里 哭了 一次', 67],
+    [{ type: 5, sleep_time: 60, desc: '   ' }, undefined, '1分钟', '', 47],
+  ])('%j shows swatch %s, detail %j, description %j, %i high', (entry, color, detail, desc, height) => {
+    const cell = new _HistoryItemCellState({ time: t('08:00'), ...entry });
+    expect([cell.color, cell.detail, cell.desc, cell.height]).toEqual([color, detail, desc, height]);
+  });
+
+  it('a row is as high as its cells with their descriptions', () => {
+    const day = {
+      time: t('12:00'),
+      diaper: [{ time: t('08:00'), desc: '有点红' }],
+      sleep: [{ time: t('09:00'), sleep_time: 600 }],
+    };
+    expect(new _HistoryItemState(day, 0).height).toBe(39 + 67 + 47);
   });
 });

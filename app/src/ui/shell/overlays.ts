@@ -3,6 +3,7 @@ import { defineCustomElement as defineActionSheet } from '@ionic/core/components
 import { defineCustomElement as defineAlert } from '@ionic/core/components/ion-alert.js';
 import { defineCustomElement as defineToast } from '@ionic/core/components/ion-toast.js';
 import type { ActionSheetOptions, AlertOptions, AlertResult } from '../../common/navigator';
+import type { ToastAction } from '../../common/toast';
 import { hex } from '../kit';
 import './overlays.css';
 
@@ -73,6 +74,24 @@ export async function presentToast(text: string, durationMs: number): Promise<vo
     position: 'middle',
     cssClass: 'q-toast',
     swipeGesture: undefined,
+  });
+  await toast.present();
+  await toast.onDidDismiss();
+}
+
+/** A toast with one button near the bottom, out of the way of the screen's own buttons. */
+export async function presentActionToast(
+  text: string,
+  action: ToastAction,
+  durationMs: number,
+): Promise<void> {
+  defineToast();
+  const toast = await toastController.create({
+    message: text,
+    duration: durationMs,
+    position: 'bottom',
+    cssClass: ['q-toast', 'q-action-toast'],
+    buttons: [{ text: action.text, role: 'cancel', handler: () => action.onTap() }],
   });
   await toast.present();
   await toast.onDidDismiss();
