@@ -107,7 +107,11 @@ export class _HistoryState extends ScreenState {
     this._acting = true;
     try {
       const choice = await this.nav.actionSheet({
-        buttons: [{ text: '修改' }, { text: '删除', role: 'destructive' }, { text: '取消', role: 'cancel' }],
+        buttons: [
+          { text: '修改' },
+          { text: '删除', role: 'destructive', color: 'EB445A' },
+          { text: '取消', role: 'cancel' },
+        ],
       });
       if (choice === 0) {
         const route = editRoute(entry, () => undefined);

@@ -146,7 +146,7 @@ export async function offerFoodRemoval(
   const choice = await nav.actionSheet({
     header: food.foodName,
     buttons: [
-      { text: '删除', role: 'destructive' },
+      { text: '删除', role: 'destructive', color: 'EB445A' },
       { text: '取消', role: 'cancel' },
     ],
   });
