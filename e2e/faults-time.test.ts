@@ -39,8 +39,8 @@ test.describe('around local midnight in Asia/Shanghai', () => {
     await expectCard(page, 101, '2分钟前', '1');
 
     await openHistory(page);
-    await expect(historyDay(page, '2024-03-05 周二')).toHaveText(['00:01瓶喂母乳120毫升', '00:01尿布']);
-    await expect(historyDay(page, '2024-03-04 周一')).toHaveText(['23:59瓶喂母乳120毫升', '23:59尿布']);
+    await expect(historyDay(page, '2024-03-05 周二')).toHaveText(['00:01瓶喂母乳120毫升', '00:01尿布一般']);
+    await expect(historyDay(page, '2024-03-04 周一')).toHaveText(['23:59瓶喂母乳120毫升', '23:59尿布一般']);
     await expect(shownList(page).getByRole('heading')).toHaveText(['2024-03-05 周二', '2024-03-04 周一']);
   });
 

@@ -91,7 +91,7 @@ test.describe('history', () => {
     for (const day of [0, 1, 2])
       await expect(screen.getByRole('heading', { name: dayHeader(day) })).toBeVisible();
     await expect(shownList(page).getByRole('listitem')).toHaveText([
-      '08:30尿布',
+      '08:30尿布一般',
       '09:00哺乳15分钟',
       '07:10瓶喂母乳120毫升',
       '13:00睡觉1小时30分钟',
@@ -99,7 +99,7 @@ test.describe('history', () => {
     ]);
 
     await chooseTab(page, '尿布');
-    await expect(shownList(page).getByRole('listitem')).toHaveText(['08:30尿布', '18:20尿布']);
+    await expect(shownList(page).getByRole('listitem')).toHaveText(['08:30尿布一般', '18:20尿布']);
     await expect(shownList(page).getByRole('heading', { name: dayHeader(0) })).toBeVisible();
     await expect(shownList(page).getByRole('heading', { name: dayHeader(1) })).toHaveCount(0);
     await expect(shownList(page).getByRole('heading', { name: dayHeader(2) })).toBeVisible();

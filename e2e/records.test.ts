@@ -14,6 +14,8 @@ interface Flow {
   clock: string;
   label: string;
   detail: string;
+  /** The description line shown under the entry, if one was typed. */
+  desc?: string;
   tabs: Tab[];
 }
 
@@ -70,6 +72,7 @@ const flows: Flow[] = [
     clock: '10:40',
     label: '配方奶',
     detail: '90毫升',
+    desc: '夜奶',
     tabs: ['全部', '喂食'],
   },
   {
@@ -126,7 +129,7 @@ const flows: Flow[] = [
     },
     clock: '07:05',
     label: '尿布',
-    detail: '',
+    detail: '粘稠',
     tabs: ['全部', '尿布'],
   },
 ];
@@ -161,7 +164,7 @@ test.describe('after-the-fact records', () => {
         const cell = historyCell(page, flow.clock);
         if (flow.tabs.includes(tab)) {
           await expect(cell).toHaveCount(1);
-          await expect(cell).toHaveText(`${flow.clock}${flow.label}${flow.detail}`);
+          await expect(cell).toHaveText(`${flow.clock}${flow.label}${flow.detail}${flow.desc ?? ''}`);
           await expect(topScreen(page).getByRole('heading', { name: '2024-03-05 周二' })).toBeVisible();
         } else {
           await expect(cell).toHaveCount(0);
