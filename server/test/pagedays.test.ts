@@ -165,3 +165,64 @@ describe.each(engines)('the day index on a database that already holds entries, 
     }
   });
 });
+
+describe.skipIf(!engines.includes('postgres'))('the day index under concurrent changes on postgres', () => {
+  it('keeps a day whose last entry is deleted while another phone saves onto it', async () => {
+    const server = await startServer('postgres');
+    try {
+      const { db } = server.database;
+      const who = await guestWithBaby(server);
+      const time = Math.floor(server.clock.now / 1000) - 3 * 86_400;
+      const first = await server.post(
+        '/record/v1/analysis/eat/food',
+        { name: '米粉', unix_time: time, bbid: who.bbid },
+        who,
+      );
+      const firstId = Number((first.res as { _id: string })._id);
+      const { day } = await db
+        .selectFrom('entries')
+        .select('day')
+        .where('id', '=', firstId)
+        .executeTakeFirstOrThrow();
+      // One phone's save onto the day is still open when the other deletes the day's only entry.
+      let saved!: () => void;
+      const savedNow = new Promise<void>((resolve) => (saved = resolve));
+      let commit!: () => void;
+      const committing = new Promise<void>((resolve) => (commit = resolve));
+      const saving = db.transaction().execute(async (transaction) => {
+        await transaction
+          .insertInto('entries')
+          .values({
+            baby_id: Number(who.bbid),
+            kind: 'food',
+            time: time + 60,
+            day,
+            name: '南瓜',
+            description: '',
+            created_at: 0,
+            updated_at: 0,
+          })
+          .execute();
+        saved();
+        await committing;
+      });
+      await savedNow;
+      const deleting = db
+        .updateTable('entries')
+        .set({ deleted_at: server.clock.now })
+        .where('id', '=', firstId)
+        .execute();
+      await new Promise((resolve) => setTimeout(resolve, 300));
+      commit();
+      await Promise.all([saving, deleting]);
+      const listed = await db
+        .selectFrom('entry_days')
+        .select('day')
+        .where('baby_id', '=', Number(who.bbid))
+        .execute();
+      expect(listed.map((row) => row.day)).toEqual([day]);
+    } finally {
+      await server.close();
+    }
+  });
+});

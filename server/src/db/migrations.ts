@@ -24,18 +24,42 @@ function _identity(dialect: Dialect): {
  * A day leaves entry_days when its last live entry goes: deleted outright, soft-deleted, or moved to
  * another day or baby. Saving to a day already listed writes nothing.
  */
-function _entryDayTriggers(dialect: Dialect): string[] {
-  const add = `INSERT INTO entry_days (baby_id, day) VALUES (NEW.baby_id, NEW.day) ON CONFLICT DO NOTHING`;
-  const dropIfEmpty = `DELETE FROM entry_days WHERE baby_id = OLD.baby_id AND day = OLD.day
+const _addDay = `INSERT INTO entry_days (baby_id, day) VALUES (NEW.baby_id, NEW.day) ON CONFLICT DO NOTHING`;
+const _dropDayIfEmpty = `DELETE FROM entry_days WHERE baby_id = OLD.baby_id AND day = OLD.day
     AND NOT EXISTS (SELECT 1 FROM entries e WHERE e.baby_id = OLD.baby_id AND e.day = OLD.day AND e.deleted_at IS NULL)`;
+
+/**
+ * PostgreSQL runs saves side by side: a deletion that saw no live entry left on a day could drop it
+ * while another phone's save onto that day was still open, hiding that entry from the history. The
+ * save now takes the day's row lock (an upsert that touches it), and the deletion waits for that lock
+ * before it looks, in a statement of its own that sees what was committed meanwhile.
+ */
+const _lockingEntryDaysFollow = `CREATE OR REPLACE FUNCTION entry_days_follow() RETURNS trigger LANGUAGE plpgsql AS $$
+      BEGIN
+        IF TG_OP <> 'INSERT' AND OLD.deleted_at IS NULL THEN
+          PERFORM 1 FROM entry_days WHERE baby_id = OLD.baby_id AND day = OLD.day FOR UPDATE;
+          ${_dropDayIfEmpty};
+        END IF;
+        IF TG_OP <> 'DELETE' AND NEW.deleted_at IS NULL THEN
+          INSERT INTO entry_days (baby_id, day) VALUES (NEW.baby_id, NEW.day)
+            ON CONFLICT (baby_id, day) DO UPDATE SET day = EXCLUDED.day;
+        END IF;
+        RETURN NULL;
+      END $$`;
+
+const _plainEntryDaysFollow = `FUNCTION entry_days_follow() RETURNS trigger LANGUAGE plpgsql AS $$
+      BEGIN
+        IF TG_OP <> 'INSERT' AND OLD.deleted_at IS NULL THEN ${_dropDayIfEmpty}; END IF;
+        IF TG_OP <> 'DELETE' AND NEW.deleted_at IS NULL THEN ${_addDay}; END IF;
+        RETURN NULL;
+      END $$`;
+
+function _entryDayTriggers(dialect: Dialect): string[] {
+  const add = _addDay;
+  const dropIfEmpty = _dropDayIfEmpty;
   if (dialect === 'postgres') {
     return [
-      `CREATE FUNCTION entry_days_follow() RETURNS trigger LANGUAGE plpgsql AS $$
-      BEGIN
-        IF TG_OP <> 'INSERT' AND OLD.deleted_at IS NULL THEN ${dropIfEmpty}; END IF;
-        IF TG_OP <> 'DELETE' AND NEW.deleted_at IS NULL THEN ${add}; END IF;
-        RETURN NULL;
-      END $$`,
+      `CREATE ${_plainEntryDaysFollow}`,
       `CREATE TRIGGER entry_days_follow AFTER INSERT OR DELETE OR UPDATE OF baby_id, day, deleted_at
         ON entries FOR EACH ROW EXECUTE FUNCTION entry_days_follow()`,
     ];
@@ -223,6 +247,14 @@ function _migrations(dialect: Dialect): Record<string, Migration> {
           for (const name of ['entry_days_insert', 'entry_days_update', 'entry_days_delete'])
             await sql.raw(`DROP TRIGGER ${name}`).execute(db);
         await db.schema.dropTable('entry_days').execute();
+      },
+    },
+    '006_bench_entry_days_locks': {
+      async up(db: Kysely<unknown>) {
+        if (dialect === 'postgres') await sql.raw(_lockingEntryDaysFollow).execute(db);
+      },
+      async down(db: Kysely<unknown>) {
+        if (dialect === 'postgres') await sql.raw(`CREATE OR REPLACE ${_plainEntryDaysFollow}`).execute(db);
       },
     },
   };
