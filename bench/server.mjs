@@ -267,7 +267,7 @@ const answerOk = fileURLToPath(new URL('./answer-ok.cjs', import.meta.url));
 const rows = [];
 
 function describe(figures) {
-  const failed = figures.failures ? `   ${figures.failures} FAILED` : '';
+  const failed = figures.failures ? `   ${figures.failures} FAILED (${figures.breakdown})` : '';
   return (
     `${figures.rps.toFixed(0).padStart(7)} req/s   p50 ${figures.p50.toFixed(1).padStart(5)} ms   ` +
     `p99 ${figures.p99.toFixed(1).padStart(5)} ms   steal ${figures.seen.steal.toFixed(1).padStart(4)} %   ` +
@@ -289,7 +289,9 @@ async function loadOnce(options) {
     rps: result.requests.total / result.duration,
     p50: result.latency.p50,
     p99: result.latency.p99,
-    failures: result.errors + result.timeouts + result.non2xx + result.mismatches,
+    // autocannon counts a timeout among its errors too; an HTTP error answer also fails the body check.
+    failures: result.errors + Math.max(result.non2xx, result.mismatches),
+    breakdown: `${result.timeouts} timed out, ${result.errors - result.timeouts} cut off, ${result.non2xx} HTTP errors, ${result.mismatches} refused`,
     seen,
   };
 }
@@ -299,15 +301,17 @@ async function load(name, options) {
   let best;
   // Every attempt's failures count: a refusal under load is a fault whether or not the run is kept.
   let failures = 0;
+  const breakdowns = [];
   for (let attempt = 1; attempt <= attempts; attempt++) {
     const figures = await loadOnce(options);
     failures += figures.failures;
+    if (figures.failures) breakdowns.push(figures.breakdown);
     if (best === undefined || figures.seen.steal + figures.seen.other < best.seen.steal + best.seen.other)
       best = figures;
     if (!disturbed(figures.seen) || attempt === attempts) break;
     log(`  ${name} (disturbed, attempt ${attempt})`.padEnd(50) + describe(figures));
   }
-  const row = { name, ...best, failures };
+  const row = { name, ...best, failures, breakdown: breakdowns.join('; ') };
   log(name.padEnd(50) + describe(row));
   rows.push(row);
   return row;
