@@ -29,6 +29,11 @@ export const reminderKinds = {
   sleep: { intervalKey: kClockSleep, nextTimeKey: kClockSleepNextTime, alarmId: 102, content: '该睡觉了' },
 } satisfies Record<string, ReminderKind>;
 
+/** Where a baby's next reminder time waits while another baby is the current one. */
+export function parkedNextTimeKey(key: string, bbid: string): string {
+  return `${key}@${bbid}`;
+}
+
 type NextTimeListener = () => void;
 const nextTimeListeners = new Set<NextTimeListener>();
 
@@ -105,6 +110,26 @@ export class ClockPlugin {
    */
   static async rearmStored(): Promise<void> {
     for (const kind of Object.values(reminderKinds)) await rearm(kind).catch(() => undefined);
+  }
+
+  /**
+   * Alarms are one per kind on the phone, and they belong to the current baby: a switch keeps the
+   * next times of the baby left under its id, cancels its alarms, and arms the chosen baby's again.
+   */
+  static async followBaby(previous: string, next: string): Promise<void> {
+    for (const kind of Object.values(reminderKinds)) {
+      const leaving = await UserDefaults.getString(kind.nextTimeKey);
+      if (leaving) await UserDefaults.setString(parkedNextTimeKey(kind.nextTimeKey, previous), leaving);
+      const coming = await UserDefaults.getString(parkedNextTimeKey(kind.nextTimeKey, next));
+      await UserDefaults.remove(parkedNextTimeKey(kind.nextTimeKey, next));
+      if (leaving && platform().os !== 'android')
+        await VelkAlarmPlugin.closeClock({ activityName: String(kind.alarmId) }).catch(() => undefined);
+      if (coming) {
+        await UserDefaults.setString(kind.nextTimeKey, coming);
+        await rearm(kind).catch(() => undefined);
+      } else await UserDefaults.remove(kind.nextTimeKey);
+    }
+    announceNextTime();
   }
 
   static setFeedClock({ time }: { time?: Date } = {}): Promise<void> {

@@ -1,3 +1,4 @@
+import { ClockPlugin } from '../common/clockplugin';
 import { platform } from '../platform';
 import { kUserToken, UserDefaults } from '../views/userdefaluts';
 
@@ -53,7 +54,8 @@ export function parkedTimerKey(key: string, bbid: string): string {
  * Makes a baby the one every screen records for: its id and its profile (name, birthday, sex) change
  * together, so the home's title and the profile's picture never show another baby than the saves name.
  * The running timers belong to the baby they were started for: the previous baby's are parked under
- * its id and the chosen baby's come back, so the sheets and cards only ever see the current baby's.
+ * its id and the chosen baby's come back, so the sheets and cards only ever see the current baby's;
+ * the reminders follow the same way.
  */
 export async function makeCurrentBaby(bbid: string, profile: string[]): Promise<void> {
   const previous = await UserModel.currentBBID();
@@ -68,6 +70,7 @@ export async function makeCurrentBaby(bbid: string, profile: string[]): Promise<
         await UserDefaults.remove(parkedTimerKey(key, bbid));
       } else if (running) await UserDefaults.remove(key);
     }
+    await ClockPlugin.followBaby(previous, bbid);
   }
   await UserDefaults.setString('kCurrentBBID', bbid);
   await UserDefaults.setStringList('kBabyInfo', profile);

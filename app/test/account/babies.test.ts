@@ -119,6 +119,42 @@ describe('running timers belong to their baby', () => {
   });
 });
 
+describe('reminders follow the current baby', () => {
+  const inHours = (hours: number) => String(Math.floor(Date.now() / 1000) + hours * 3600);
+
+  it("a switch cancels the baby left's alarms, keeps their times for it, and arms the chosen baby's again", async () => {
+    prefs().set('kClockFeed', '10800');
+    prefs().set('kClockSleep', '3600');
+    const feedFor40 = inHours(2);
+    prefs().set('kClockFeedNextTime', feedFor40);
+    await makeCurrentBaby('41', [twins[1].birthday, '团团', '1']);
+    expect(prefs().has('kClockFeedNextTime')).toBe(false);
+    expect(world.alarmCalls).toContainEqual({ method: 'cancelAllClock', args: { activityName: '100' } });
+
+    const sleepFor41 = inHours(1);
+    prefs().set('kClockSleepNextTime', sleepFor41);
+    world.alarmCalls.length = 0;
+    await makeCurrentBaby('40', [twins[0].birthday, '豆豆', '0']);
+    expect([prefs().get('kClockFeedNextTime'), prefs().has('kClockSleepNextTime')]).toEqual([
+      feedFor40,
+      false,
+    ]);
+    expect(world.alarmCalls).toContainEqual({ method: 'cancelAllClock', args: { activityName: '102' } });
+    expect(world.alarmCalls).toContainEqual(
+      expect.objectContaining({
+        method: 'setClock',
+        args: expect.objectContaining({ time: feedFor40, activityId: 100 }),
+      }),
+    );
+
+    await makeCurrentBaby('41', [twins[1].birthday, '团团', '1']);
+    expect([prefs().has('kClockFeedNextTime'), prefs().get('kClockSleepNextTime')]).toEqual([
+      false,
+      sleepFor41,
+    ]);
+  });
+});
+
 describe('the profile that adds a baby', () => {
   async function filled(route: { isEdit: boolean; adding?: boolean }): Promise<LogInfoState> {
     const state = new LogInfoState(world.context, { name: 'LogInfo', ...route });
