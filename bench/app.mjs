@@ -124,6 +124,8 @@ async function startServer(dir) {
       SMS_OUTBOX_DIR: path.join(dir, 'outbox'),
       // Seeding 500 days sends a few thousand saves from one address within seconds.
       RATE_LIMIT_PER_MINUTE: '10000000',
+      FILES_RATE_LIMIT_PER_MINUTE: '10000000',
+      GUESTS_PER_ADDRESS_PER_DAY: '10000000',
       LOG_LEVEL: 'warn',
     },
     stdio: ['ignore', out, out],

@@ -219,6 +219,8 @@ async function startServer(url, port, outbox, workers) {
       LOG_LEVEL: 'warn',
       DAY_TIME_ZONE: zone,
       RATE_LIMIT_PER_MINUTE: '10000000',
+      FILES_RATE_LIMIT_PER_MINUTE: '10000000',
+      GUESTS_PER_ADDRESS_PER_DAY: '10000000',
       WORKERS: String(workers),
       SMS_SENDER: 'outbox',
       SMS_OUTBOX_DIR: outbox,

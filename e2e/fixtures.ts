@@ -171,7 +171,7 @@ export async function shot(page: Page, name: string): Promise<string> {
 }
 
 export const test = base.extend<
-  { api: Api },
+  { api: Api; cspViolations: string[] },
   {
     server: ServerState;
     /** Extra environment of the worker's server (e.g. DAY_TIME_ZONE); a file that sets it gets its own server. */
@@ -204,6 +204,8 @@ export const test = base.extend<
           // Every page load of every test comes from 127.0.0.1 (some 30 files each): far past the
           // per-address default of 300 a minute once a worker runs a dozen tests in a minute.
           RATE_LIMIT_PER_MINUTE: '100000',
+          FILES_RATE_LIMIT_PER_MINUTE: '100000',
+          GUESTS_PER_ADDRESS_PER_DAY: '100000',
           ...serverEnv,
         },
         stdio: ['ignore', log, log],
@@ -219,6 +221,27 @@ export const test = base.extend<
       }
     },
     { scope: 'worker', timeout: 60_000 },
+  ],
+
+  // The server sends a Content-Security-Policy; every test on both phones doubles as the check that the
+  // app runs under it: a blocked script, style, picture or request fails the test that caused it.
+  cspViolations: [
+    async ({ page }, use) => {
+      const seen: string[] = [];
+      page.on('console', (message) => {
+        if (/Content Security Policy/i.test(message.text())) seen.push(message.text());
+      });
+      await page.addInitScript(() =>
+        document.addEventListener('securitypolicyviolation', (event) =>
+          console.error(
+            `Content Security Policy violation: ${event.violatedDirective} blocked ${event.blockedURI}`,
+          ),
+        ),
+      );
+      await use(seen);
+      expect(seen, 'Content Security Policy violations').toEqual([]);
+    },
+    { auto: true },
   ],
 
   baseURL: async ({ server }, use, testInfo) => {

@@ -1,8 +1,9 @@
 import { randomUUID } from 'node:crypto';
-import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
+import Fastify, { type FastifyError, type FastifyInstance, type preHandlerAsyncHookHandler } from 'fastify';
+import helmet from '@fastify/helmet';
 import rateLimit from '@fastify/rate-limit';
 import { sql } from 'kysely';
-import type { DatabaseHandle } from './db/connection.js';
+import { isDatabaseUnavailable, type DatabaseHandle } from './db/connection.js';
 import { ServiceError, failure, messages } from './http/envelope.js';
 import { formLimits } from './http/form.js';
 import { pageDocument } from './pages/layout.js';
@@ -13,6 +14,7 @@ import type { ServiceContext } from './service/context.js';
 import { readSettings, type Settings } from './settings.js';
 import type { SmsSender } from './sms/sender.js';
 import { registerAppFiles } from './static.js';
+import { HashGate } from './user/hashgate.js';
 import { defaultLimits, type Limits } from './user/limits.js';
 import { owaspScryptCost, type ScryptCost } from './user/passwords.js';
 import { registerUserRoutes } from './user/routes.js';
@@ -37,6 +39,27 @@ function _isServicePath(url: string): boolean {
   return _SERVICE_PATH.test(url);
 }
 
+/** The app is served from this server and talks only to it; nothing may frame it. */
+const _APP_POLICY = {
+  defaultSrc: ["'self'"],
+  scriptSrc: ["'self'"],
+  connectSrc: ["'self'"],
+  // Ionic positions and animates its components with inline style attributes.
+  styleSrc: ["'self'", "'unsafe-inline'"],
+  imgSrc: ["'self'", 'data:', 'blob:'],
+  fontSrc: ["'self'", 'data:'],
+  // The web page screen shows this server's /web_html pages in a frame.
+  frameSrc: ["'self'"],
+  workerSrc: ["'self'"],
+  manifestSrc: ["'self'"],
+  objectSrc: ["'none'"],
+  baseUri: ["'self'"],
+  formAction: ["'self'"],
+  frameAncestors: ["'none'"],
+  // Behind a TLS proxy the app is https already; on a plain-http loopback setup this would break it.
+  upgradeInsecureRequests: null,
+};
+
 /** The whole server as one Fastify instance; main.ts only adds listening and shutdown. */
 export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
   const settings: Settings = { ...readSettings({}), ...deps.settings };
@@ -48,7 +71,13 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
     calendar: new DayCalendar(settings.dayTimeZone),
     sms: deps.sms,
     passwordCost: deps.passwordCost ?? owaspScryptCost,
-    limits: { ...defaultLimits, ...deps.limits },
+    limits: { ...defaultLimits, guestsPerAddressPerDay: settings.guestsPerAddressPerDay, ...deps.limits },
+    flushRemoval: () => deps.database.flushRemoval(),
+    hashGate: new HashGate({
+      atOnce: settings.passwordHashesAtOnce,
+      waiting: deps.limits?.hashesWaiting ?? defaultLimits.hashesWaiting,
+      perAddress: deps.limits?.hashesPerAddress ?? defaultLimits.hashesPerAddress,
+    }),
   };
 
   const app = Fastify({
@@ -68,7 +97,11 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
             ...deps.logger,
           },
     genReqId: () => randomUUID(),
-    trustProxy: settings.trustProxy,
+    // A hop count trusts that many addresses from the socket's end of X-Forwarded-For, as Fastify does.
+    trustProxy:
+      typeof settings.trustProxy === 'number'
+        ? (_address: string, hop: number) => hop < (settings.trustProxy as number)
+        : settings.trustProxy,
     bodyLimit: formLimits.bodyBytes,
     requestTimeout: 30_000,
     connectionTimeout: 30_000,
@@ -83,6 +116,20 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
   // Every body is buffered within the body limit; readForm accepts only multipart and refuses the rest.
   app.removeAllContentTypeParsers();
   app.addContentTypeParser('*', { parseAs: 'buffer' }, (_request, body, done) => done(null, body));
+  await app.register(helmet, {
+    contentSecurityPolicy: { useDefaults: false, directives: _APP_POLICY },
+    xFrameOptions: { action: 'deny' },
+  });
+
+  // The app's own files have a budget of their own: one start of the app fetches a dozen of them, and
+  // a client that used up its API budget must still get the app, which then shows the API's refusal.
+  const filesBudget = { max: settings.filesRateLimitPerMinute, timeWindow: 60_000 };
+  app.addHook('onRoute', (route) => {
+    if (route.url.startsWith('/user/') || route.url.startsWith('/record/') || route.url === '/healthz')
+      return;
+    if (route.config?.rateLimit !== undefined) return;
+    route.config = { ...route.config, rateLimit: filesBudget };
+  });
   await app.register(rateLimit, {
     global: true,
     max: settings.rateLimitPerMinute,
@@ -97,6 +144,10 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
       const status = service || error.code < 400 ? 200 : error.code;
       return reply.status(status).send(failure(error.code, error.message));
     }
+    if (isDatabaseUnavailable(error)) {
+      request.log.warn({ err: error }, 'database unavailable');
+      return reply.status(service ? 200 : 503).send(failure(503, messages.unavailable));
+    }
     const status = error.statusCode ?? 500;
     if (status === 413) return reply.status(service ? 200 : 413).send(failure(1, '参数错误: 请求内容过大'));
     if (status === 429) return reply.status(service ? 200 : 429).send(failure(429, messages.tooMany));
@@ -108,8 +159,14 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
     return reply.status(service ? 200 : 500).send(failure(500, messages.internal));
   });
 
-  app.get('/healthz', { config: { rateLimit: false } }, async () => {
-    await sql`select 1`.execute(context.db);
+  // A load balancer takes the node out while its database does not answer.
+  app.get('/healthz', { config: { rateLimit: false } }, async (request, reply) => {
+    try {
+      await sql`select 1`.execute(context.db);
+    } catch (error) {
+      request.log.warn({ err: error }, 'health check: database unavailable');
+      return reply.status(503).send(failure(503, messages.unavailable));
+    }
     return { ok: true };
   });
 
@@ -118,8 +175,14 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
   registerPages(app);
   await registerAppFiles(app, settings.appDistDir);
 
-  // Unknown paths count against the same per-address limit, so probing them is no way around it.
-  app.setNotFoundHandler({ preHandler: app.rateLimit() }, (request, reply) => {
+  // Unknown paths count against the same per-address limits, so probing them is no way around them:
+  // service paths against the API's budget, everything else (the app's own routes) against the files'.
+  const apiLimit = app.rateLimit();
+  const filesLimit = app.rateLimit(filesBudget);
+  const notFoundLimit: preHandlerAsyncHookHandler = async function (request, reply) {
+    await (_isServicePath(request.url) ? apiLimit : filesLimit).call(this, request, reply);
+  };
+  app.setNotFoundHandler({ preHandler: notFoundLimit }, (request, reply) => {
     if (_isServicePath(request.url)) return reply.status(200).send(failure(404, messages.unknownPath));
     if (request.url.startsWith('/web_html/')) {
       return reply

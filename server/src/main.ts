@@ -21,29 +21,58 @@ function _settingsOrExit(): Settings {
   }
 }
 
-/** Migrates once, then runs the workers, starting a new one for any that dies, and stops them all on a signal. */
+const _RESTART_FIRST_MS = 500;
+const _RESTART_MAX_MS = 30_000;
+/** A worker that ran this long is taken as healthy: its successor starts without delay growth. */
+const _HEALTHY_AFTER_MS = 10_000;
+
+/**
+ * Migrates once, then runs the workers, replacing any that dies, and stops them all on a signal. The
+ * primary must outlive all of its workers: the timer that starts the next one is what keeps it alive
+ * once the last worker is gone. A worker that keeps dying soon after its start is restarted after a
+ * delay that doubles each time, so a broken start does not spin.
+ */
 async function primary(settings: Settings): Promise<void> {
   const database = openDatabase(settings.databaseUrl);
   await migrateToLatest(database.db, database.dialect);
   await database.close();
 
   let closing = false;
-  const fork = () => cluster.fork({ QUILLBY_WORKER: '1' });
+  const pending = new Set<NodeJS.Timeout>();
+  const startedAt = new Map<number, number>();
+  let quickDeaths = 0;
+  const fork = () => {
+    const worker = cluster.fork({ QUILLBY_WORKER: '1' });
+    startedAt.set(worker.id, Date.now());
+  };
+  const exitIfIdle = () => {
+    if (Object.keys(cluster.workers ?? {}).length === 0) process.exit(0);
+  };
   cluster.on('exit', (worker, code, signal) => {
-    if (closing) {
-      if (Object.keys(cluster.workers ?? {}).length === 0) process.exit(0);
-      return;
-    }
-    process.stderr.write(`worker ${worker.process.pid} ended (${signal ?? code}); starting another\n`);
-    setTimeout(fork, 1000).unref();
+    const lived = Date.now() - (startedAt.get(worker.id) ?? 0);
+    startedAt.delete(worker.id);
+    if (closing) return exitIfIdle();
+    quickDeaths = lived >= _HEALTHY_AFTER_MS ? 0 : quickDeaths + 1;
+    const delay = Math.min(_RESTART_MAX_MS, _RESTART_FIRST_MS * 2 ** Math.max(0, quickDeaths - 1));
+    process.stderr.write(
+      `worker ${worker.process.pid} ended (${signal ?? code}); starting another in ${delay} ms\n`,
+    );
+    const timer = setTimeout(() => {
+      pending.delete(timer);
+      fork();
+    }, delay);
+    pending.add(timer);
   });
   for (let i = 0; i < settings.workers; i++) fork();
 
   const shutdown = () => {
     if (closing) return;
     closing = true;
+    for (const timer of pending) clearTimeout(timer);
+    pending.clear();
     // Each worker finishes its requests in flight and closes its database before it exits.
     for (const worker of Object.values(cluster.workers ?? {})) worker?.process.kill('SIGTERM');
+    exitIfIdle();
     setTimeout(() => process.exit(1), _SHUTDOWN_GRACE_MS + 2000).unref();
   };
   process.on('SIGTERM', shutdown);

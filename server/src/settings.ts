@@ -1,3 +1,4 @@
+import net from 'node:net';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -15,13 +16,22 @@ export interface Settings {
   smsOutboxDir: string;
   smsWebhookUrl: string | undefined;
   sessionIdleDays: number;
-  trustProxy: boolean;
+  /** false, the number of proxy hops in front of the server, or the proxies' addresses (Fastify's forms). */
+  trustProxy: TrustProxy;
   appDistDir: string;
   rateLimitPerMinute: number;
+  /** The app's own files (index.html, assets, web pages) are counted apart, so the API's budget never blanks the app. */
+  filesRateLimitPerMinute: number;
+  /** New guest accounts one client address may create a day. */
+  guestsPerAddressPerDay: number;
+  /** scrypt runs that one process does at once; each takes 128 MiB. */
+  passwordHashesAtOnce: number;
   logLevel: string;
   /** Processes that share the listening port; each keeps its own database connection. */
   workers: number;
 }
+
+export type TrustProxy = false | number | string[];
 
 /** Raised for a setting whose value makes no sense; main.ts prints its message as the one line. */
 export class SettingError extends Error {}
@@ -43,11 +53,28 @@ function _integer(env: Env, name: string, fallback: number, min: number, max: nu
   return Number(raw);
 }
 
-function _boolean(env: Env, name: string, fallback: boolean): boolean {
-  const raw = _text(env, name, String(fallback)).toLowerCase();
-  if (['1', 'true', 'yes', 'on'].includes(raw)) return true;
-  if (['0', 'false', 'no', 'off'].includes(raw)) return false;
-  throw new SettingError(`Setting ${name}="${raw}" is invalid: expected true or false.`);
+function _isAddressOrRange(text: string): boolean {
+  const [address, prefix, extra] = text.split('/');
+  const family = net.isIP(address ?? '');
+  if (family === 0 || extra !== undefined) return false;
+  if (prefix === undefined) return true;
+  return /^\d{1,3}$/.test(prefix) && Number(prefix) <= (family === 4 ? 32 : 128);
+}
+
+/**
+ * "true" would trust every hop, so the client's own leftmost X-Forwarded-For entry would become its
+ * address and every per-address limit could be dodged; it is refused rather than guessed at.
+ */
+function _trustProxy(env: Env): TrustProxy {
+  const raw = _text(env, 'TRUST_PROXY', 'false');
+  const lower = raw.toLowerCase();
+  if (['0', 'false', 'no', 'off'].includes(lower)) return false;
+  if (/^\d{1,2}$/.test(raw)) return Number(raw);
+  const list = raw.split(',').map((item) => item.trim());
+  if (list.every(_isAddressOrRange)) return list;
+  throw new SettingError(
+    `Setting TRUST_PROXY="${raw}" is invalid: expected the number of proxies in front of the server (e.g. 1) or their addresses (e.g. 127.0.0.1,10.0.0.0/8); "true" is no longer accepted because it lets clients pick their own address.`,
+  );
 }
 
 export function isValidTimeZone(zone: string): boolean {
@@ -110,9 +137,12 @@ export function readSettings(env: Env = process.env): Settings {
     smsOutboxDir: path.resolve(_text(env, 'SMS_OUTBOX_DIR', 'data/sms-outbox')),
     smsWebhookUrl,
     sessionIdleDays: _integer(env, 'SESSION_IDLE_DAYS', 90, 1, 3650),
-    trustProxy: _boolean(env, 'TRUST_PROXY', false),
+    trustProxy: _trustProxy(env),
     appDistDir: path.resolve(_text(env, 'APP_DIST_DIR', path.join(serverRoot, '..', 'app', 'dist'))),
     rateLimitPerMinute: _integer(env, 'RATE_LIMIT_PER_MINUTE', 300, 1, 10_000_000),
+    filesRateLimitPerMinute: _integer(env, 'FILES_RATE_LIMIT_PER_MINUTE', 1200, 1, 10_000_000),
+    guestsPerAddressPerDay: _integer(env, 'GUESTS_PER_ADDRESS_PER_DAY', 20, 1, 10_000_000),
+    passwordHashesAtOnce: _integer(env, 'PASSWORD_HASHES_AT_ONCE', 1, 1, 64),
     logLevel,
     workers,
   };

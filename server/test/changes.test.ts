@@ -181,12 +181,13 @@ describe.each(engines)('correcting entries on %s', (engine) => {
     const siblingId = (sibling.res as { bbid: string }).bbid;
     const before = await list(owner);
 
+    // Another account's baby reads as one that does not exist.
     const attempts: [string, Fields, string, number][] = [
       ['edit', { ml: 1, unix_time: time, bbid: stranger.bbid, id }, stranger.token, 404],
-      ['edit', { ml: 1, unix_time: time, bbid: owner.bbid, id }, stranger.token, 403],
+      ['edit', { ml: 1, unix_time: time, bbid: owner.bbid, id }, stranger.token, 404],
       ['edit', { ml: 1, unix_time: time, bbid: siblingId, id }, owner.token, 404],
       ['delete', { bbid: stranger.bbid, id }, stranger.token, 404],
-      ['delete', { bbid: owner.bbid, id }, stranger.token, 403],
+      ['delete', { bbid: owner.bbid, id }, stranger.token, 404],
       ['delete', { bbid: siblingId, id }, owner.token, 404],
       ['restore', { bbid: siblingId, id }, owner.token, 404],
       ['delete', { bbid: owner.bbid, id }, '', 401],

@@ -198,11 +198,12 @@ describe.each(engines)('growth measurements on %s', (engine) => {
       { token: owner.token },
     );
     const id = (res as { _id: string })._id;
+    // Another account's baby reads as one that does not exist.
     const attempts: [string, Fields, string | undefined, number][] = [
-      [list, { bbid: owner.bbid }, other.token, 403],
-      [add, { bbid: owner.bbid, date: '2024-06-01', weight: '5' }, other.token, 403],
-      ['/record/v1/growth/edit', { bbid: owner.bbid, id, date: '2024-06-01', weight: '6' }, other.token, 403],
-      ['/record/v1/growth/delete', { bbid: owner.bbid, id }, other.token, 403],
+      [list, { bbid: owner.bbid }, other.token, 404],
+      [add, { bbid: owner.bbid, date: '2024-06-01', weight: '5' }, other.token, 404],
+      ['/record/v1/growth/edit', { bbid: owner.bbid, id, date: '2024-06-01', weight: '6' }, other.token, 404],
+      ['/record/v1/growth/delete', { bbid: owner.bbid, id }, other.token, 404],
       // The other account's own baby does not open the owner's measurement either.
       ['/record/v1/growth/edit', { bbid: other.bbid, id, date: '2024-06-01', weight: '6' }, other.token, 404],
       ['/record/v1/growth/delete', { bbid: other.bbid, id }, other.token, 404],

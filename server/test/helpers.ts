@@ -108,9 +108,20 @@ export async function startServer(
     now: () => clock.now,
     passwordCost: testScryptCost,
     logger: false,
-    limits: { sendsPerAddressPerDay: 1_000_000 },
+    // Every test client shares 127.0.0.1; hashing runs many at once, as on a machine with a larger bound.
+    limits: {
+      sendsPerAddressPerDay: 1_000_000,
+      guestsPerAddressPerDay: 1_000_000,
+      hashesWaiting: 1_000_000,
+      hashesPerAddress: 1_000_000,
+    },
     ...options.deps,
-    settings: { rateLimitPerMinute: 1_000_000, appDistDir: path.join(outbox, 'no-app'), ...options.settings },
+    settings: {
+      rateLimitPerMinute: 1_000_000,
+      passwordHashesAtOnce: 64,
+      appDistDir: path.join(outbox, 'no-app'),
+      ...options.settings,
+    },
   });
   await app.listen({ port: 0, host: '127.0.0.1' });
   const baseUrl = `http://127.0.0.1:${(app.server.address() as AddressInfo).port}`;

@@ -205,7 +205,7 @@ describe.each(engines)('record service on %s', (engine) => {
     ];
 
     it.each(namingABaby)(
-      '%s answers 403 for another account’s baby and 404 for no baby',
+      '%s answers another account’s baby exactly as a baby that does not exist',
       async (path, fields) => {
         const owner = await guestWithBaby(server, '自己的');
         const stranger = await guestWithBaby(server, '别人的');
@@ -217,15 +217,10 @@ describe.each(engines)('record service on %s', (engine) => {
         );
         const entriesBefore = await countRows(server.database, 'entries');
 
-        expect(await server.post(path, fields(owner.bbid, time), { token: stranger.token })).toMatchObject({
-          status: 200,
-          code: 403,
-          msg: '无权访问该宝宝',
-        });
-        expect(await server.post(path, fields('999999999', time), { token: stranger.token })).toMatchObject({
-          code: 404,
-          msg: '宝宝不存在',
-        });
+        const foreign = await server.post(path, fields(owner.bbid, time), { token: stranger.token });
+        const missing = await server.post(path, fields('999999999', time), { token: stranger.token });
+        expect(foreign).toEqual({ status: 200, code: 404, msg: '宝宝不存在', res: {} });
+        expect(missing).toEqual(foreign);
         expect(await server.post(path, fields(owner.bbid, time))).toMatchObject({ code: 401 });
 
         expect(await countRows(server.database, 'entries')).toBe(entriesBefore);

@@ -1,3 +1,5 @@
+import fs from 'node:fs/promises';
+import { sql } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
   countRows,
@@ -119,24 +121,17 @@ describe.each(engines)('user service on %s', (engine) => {
       );
     });
 
-    it('locks the phone after repeated wrong codes across resends; a resend does not reset the count', async () => {
+    it('never locks code login after wrong codes across resends: the next code the owner receives works', async () => {
       const phone = newPhone();
-      let failures = 0;
-      while (failures < defaultLimits.failuresBeforeLock) {
+      for (let round = 0; round < 3; round += 1) {
         server.clock.now += 61_000;
         expect((await server.post('/user/v1/login/sendcode', { tel: phone })).code).toBe(0);
         const code = await server.codeFor(phone);
-        for (let attempt = 0; attempt < 4 && failures < defaultLimits.failuresBeforeLock; attempt += 1) {
+        for (let attempt = 0; attempt < defaultLimits.triesPerCode; attempt += 1) {
           await server.post('/user/v1/login/tel', { tel: phone, code: wrongCodeFor(code) });
-          failures += 1;
         }
       }
       server.clock.now += 61_000;
-      expect(await server.post('/user/v1/login/sendcode', { tel: phone })).toMatchObject({
-        code: 429,
-        msg: '尝试次数过多, 请稍后再试',
-      });
-      server.clock.now += defaultLimits.lockMs;
       await phoneLogin(server, phone);
     });
 
@@ -229,6 +224,40 @@ describe.each(engines)('user service on %s', (engine) => {
       ).toBe(0);
     });
 
+    it('checks at most the allowed wrong passwords when hundreds arrive at once; the right one after them is refused', async () => {
+      const phone = newPhone();
+      const { token } = await phoneLogin(server, phone);
+      await server.post('/user/v1/setpassword', { password: 'right-pass' }, { token });
+      const flood = await Promise.all(
+        Array.from({ length: 200 }, () =>
+          server.post('/user/v1/login/password', { tel: phone, password: 'wrong-pass' }),
+        ),
+      );
+      const checked = flood.filter((answer) => answer.msg === '手机号或密码错误').length;
+      expect(checked).toBe(defaultLimits.failuresBeforeLock);
+      expect(flood.filter((answer) => answer.code === 429)).toHaveLength(200 - checked);
+      expect(
+        await server.post('/user/v1/login/password', { tel: phone, password: 'right-pass' }),
+      ).toMatchObject({ code: 429, msg: '尝试次数过多, 请稍后再试' });
+    });
+
+    it('keeps code login open for the owner while wrong passwords have locked password login', async () => {
+      const phone = newPhone();
+      const { token, uid } = await phoneLogin(server, phone);
+      await server.post('/user/v1/setpassword', { password: 'right-pass' }, { token });
+      for (let attempt = 0; attempt <= defaultLimits.failuresBeforeLock; attempt += 1) {
+        await server.post('/user/v1/login/password', { tel: phone, password: 'wrong-pass' });
+      }
+      expect(
+        (await server.post('/user/v1/login/password', { tel: phone, password: 'right-pass' })).code,
+      ).toBe(429);
+      server.clock.now += 61_000;
+      expect((await phoneLogin(server, phone)).uid).toBe(uid);
+      expect(
+        (await server.post('/user/v1/login/password', { tel: phone, password: 'right-pass' })).code,
+      ).toBe(429);
+    });
+
     it.each([
       ['12345', 'too short'],
       ['12345678901234567', 'too long'],
@@ -314,6 +343,18 @@ describe.each(engines)('user service on %s', (engine) => {
   });
 
   describe('sessions', () => {
+    it('ends only the calling session at logout; its token is refused afterwards', async () => {
+      const phone = newPhone();
+      const first = await phoneLogin(server, phone);
+      server.clock.now += 61_000;
+      const second = await phoneLogin(server, phone);
+      expect(await server.post('/user/v1/logout', {}, { token: first.token })).toMatchObject({ code: 0 });
+      expect((await server.post('/record/v1/baby/list', {}, { token: first.token })).code).toBe(401);
+      expect((await server.post('/record/v1/baby/list', {}, { token: second.token })).code).toBe(0);
+      expect((await server.post('/user/v1/logout', {}, { token: first.token })).code).toBe(401);
+      expect((await server.post('/user/v1/logout', {})).code).toBe(401);
+    });
+
     it('accepts the token as a form field or a Bearer header, and refuses unknown ones', async () => {
       const { token } = await guestWithBaby(server);
       expect((await server.post('/record/v1/baby/list', {}, { token })).code).toBe(0);
@@ -388,5 +429,57 @@ describe.each(engines)('user service on %s', (engine) => {
       expect((await server.post('/record/v1/baby/list', {}, { token })).code).toBe(401);
       expect((await server.post('/record/v1/baby/list', {}, { token: keep.token })).code).toBe(0);
     });
+  });
+});
+
+describe('removal on SQLite', () => {
+  it('leaves none of the account’s notes, food names, baby name or phone readable in the database files', async () => {
+    const server = await startServer('sqlite');
+    try {
+      const phone = newPhone();
+      const { token } = await phoneLogin(server, phone);
+      const secrets = ['宝宝小名豌豆尖', 'note-kumquat-7731', '紫薯山药泥', phone];
+      const added = await server.post(
+        '/record/v1/baby/add',
+        { birthday: '1714521600000', name: secrets[0], sex: 0 },
+        { token },
+      );
+      const bbid = (added.res as { bbid: string }).bbid;
+      const time = Math.floor(server.clock.now / 1000) - 60;
+      for (let i = 0; i < 30; i++) {
+        await server.post(
+          '/record/v1/analysis/eat/bottlesofmilk',
+          { ml: 90, unix_time: time - i, bbid, desc: `${secrets[1]}-${i}` },
+          { token },
+        );
+        await server.post(
+          '/record/v1/analysis/eat/food',
+          { name: secrets[2], unix_time: time - i, bbid },
+          { token },
+        );
+      }
+      // Someone else's rows stay and share the pages.
+      await guestWithBaby(server, '留下的宝宝');
+      const [{ file }] = (
+        await sql<{ file: string }>`SELECT file FROM pragma_database_list WHERE name = 'main'`.execute(
+          server.database.db,
+        )
+      ).rows;
+      const contents = async () =>
+        Buffer.concat(
+          await Promise.all(
+            [file, `${file}-wal`].map((name) => fs.readFile(name).catch(() => Buffer.alloc(0))),
+          ),
+        );
+      expect((await contents()).includes(secrets[1])).toBe(true);
+
+      expect(await server.post('/user/v1/remove', {}, { token })).toMatchObject({ code: 0 });
+
+      const after = await contents();
+      expect(secrets.filter((secret) => after.includes(Buffer.from(secret)))).toEqual([]);
+      expect(after.includes(Buffer.from('留下的宝宝'))).toBe(true);
+    } finally {
+      await server.close();
+    }
   });
 });

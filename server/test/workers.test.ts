@@ -1,4 +1,4 @@
-import { mkdtemp, rm } from 'node:fs/promises';
+import { mkdtemp, readFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -36,6 +36,50 @@ describe('several worker processes', () => {
     const code = await new Promise((resolve) => server.child.once('exit', (exitCode) => resolve(exitCode)));
     expect(code).toBe(0);
   }, 60_000);
+
+  it('keeps the port answering when every worker is killed at once, twice', async () => {
+    const server = await startBuiltServer({
+      WORKERS: '3',
+      DATABASE_URL: `sqlite:${path.join(directory, 'k.db')}`,
+    });
+    const workers = async () =>
+      (await readFile(`/proc/${server.child.pid}/task/${server.child.pid}/children`, 'utf8'))
+        .trim()
+        .split(/\s+/)
+        .filter(Boolean)
+        .map(Number);
+    const answers = async () => {
+      try {
+        return (await fetch(`${server.baseUrl}/healthz`, { signal: AbortSignal.timeout(1000) })).ok;
+      } catch {
+        return false;
+      }
+    };
+    try {
+      for (let round = 0; round < 2; round++) {
+        const pids = await workers();
+        expect(pids).toHaveLength(3);
+        for (const pid of pids) process.kill(pid, 'SIGKILL');
+        const deadline = Date.now() + 30_000;
+        while (server.child.exitCode === null && !(await answers()) && Date.now() < deadline)
+          await new Promise((r) => setTimeout(r, 100));
+        expect({ round, primaryExit: server.child.exitCode, answers: await answers() }).toEqual({
+          round,
+          primaryExit: null,
+          answers: true,
+        });
+        // All three are back before the next round kills them again.
+        while ((await workers()).length < 3 && Date.now() < deadline)
+          await new Promise((r) => setTimeout(r, 100));
+      }
+      server.child.kill('SIGTERM');
+      expect(await new Promise((resolve) => server.child.once('exit', (exitCode) => resolve(exitCode)))).toBe(
+        0,
+      );
+    } finally {
+      server.child.kill('SIGKILL');
+    }
+  }, 90_000);
 
   it('refuses a database in memory, which each process would hold alone', () => {
     expect(() => readSettings({ WORKERS: '2', DATABASE_URL: 'sqlite::memory:' })).toThrow(SettingError);

@@ -70,7 +70,7 @@ export class HttpRequest {
 
   /**
    * `origin`: the screen that saves, so that only its own repeat of a save reuses that save's key.
-   * `token` sends a session that is not stored yet (a login finishing its baby step) instead of the stored one.
+   * `token` sends a session that is not stored yet (a login finishing its baby step, or one a logout just removed) instead of the stored one.
    */
   static post(
     path: string,

@@ -4,6 +4,14 @@ import { kUserToken, UserDefaults } from '../views/userdefaluts';
 
 export type UserInfo = Record<string, unknown>;
 
+function _withoutToken(info: UserInfo): UserInfo {
+  const { token: _token, ...rest } = info;
+  const res = rest.res;
+  if (res === null || typeof res !== 'object' || Array.isArray(res)) return rest;
+  const { token: _resToken, ...resRest } = res as Record<string, unknown>;
+  return { ...rest, res: resRest };
+}
+
 export class UserModel {
   /** The session token; an earlier installation's token in the preference store moves to the credential store. */
   static token(): Promise<string | undefined> {
@@ -29,8 +37,13 @@ export class UserModel {
     return JSON.parse(text) as UserInfo;
   }
 
+  /**
+   * On the phones the token lives only in the credential store: the login answer keeps it at its top or
+   * in "res", and nothing reads it from the stored copy, so that copy is written without it.
+   */
   static async setUserInfo(info: UserInfo): Promise<void> {
-    void UserDefaults.setString('kUserInfo', JSON.stringify(info)).catch(() => undefined);
+    const stored = platform().secureStore.isDeviceKeystore ? _withoutToken(info) : info;
+    void UserDefaults.setString('kUserInfo', JSON.stringify(stored)).catch(() => undefined);
   }
 
   static currentBBID(): Promise<string | undefined> {

@@ -92,6 +92,7 @@ export function createCapacitorPlatform(): Platform {
   return {
     preferences,
     secureStore: {
+      isDeviceKeystore: Capacitor.isNativePlatform(),
       async get(key) {
         const v = await SecureStorage.getItem(key);
         return v ?? undefined;

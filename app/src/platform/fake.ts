@@ -61,6 +61,7 @@ export class FakePreferenceStore implements PreferenceStore {
 
 export class FakeSecureStore implements SecureStore {
   readonly values = new Map<string, string>();
+  isDeviceKeystore = false;
   async get(key: string) {
     await Promise.resolve();
     return this.values.get(key);

@@ -11,6 +11,8 @@ export interface PreferenceStore {
 
 /** The platform's credential store: Keychain on iOS, Keystore-backed storage on Android. */
 export interface SecureStore {
+  /** True on the phones, where this is the system's credential store and not the preference store's storage. */
+  readonly isDeviceKeystore: boolean;
   get(key: string): Promise<string | undefined>;
   set(key: string, value: string): Promise<void>;
   remove(key: string): Promise<void>;

@@ -1,3 +1,4 @@
+import { HttpRequest } from '../common/HttpRequest';
 import type { RouteOf } from '../common/routes';
 import { ScreenState, type ScreenContext } from '../common/screenstate';
 import { distributionChannel, UmengLog } from '../common/umeng';
@@ -297,7 +298,14 @@ export class ProfileState extends ScreenState {
       buttons: [{ text: '确认退出' }, { text: '手滑了', role: 'cancel' }],
     });
     if (button !== 0) return;
+    // Read before the removals are queued, so the request still has the token to end on the server.
+    const token = UserModel.token();
     endSession();
+    // Without waiting for, or depending on, the answer: logging out works offline as ever, and a token
+    // the server did not hear about simply expires there.
+    void token
+      .then((value) => (value ? HttpRequest.post('/v1/logout', {}, { token: value }) : undefined))
+      .catch(() => undefined);
     this.nav.replace(afterLogout);
   }
 }

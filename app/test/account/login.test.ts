@@ -143,6 +143,31 @@ describe('guest entry', () => {
     expect(world.toasts).toEqual([]);
   });
 
+  it.each([
+    ['SMS code', 1, '1234', 'tok-sms', { token: undefined, uid: '7', number: '13800000000' }],
+    ['password', 2, 'secret1', 'tok-pw', { token: undefined, uid: '7', number: '13800000000' }],
+    ['guest', 0, '', 'tok-guest', { code: 0, msg: 'ok', res: { uid: '8', number: '' } }],
+  ] as const)(
+    'on a phone, a %s login keeps the token in the credential store only',
+    async (_case, type, second, token, info) => {
+      world.platform.secureStore.isDeviceKeystore = true;
+      prefs().set('kBabyInfo', profile);
+      const state = await openLogin({ ...smsFirstRun, type: type === 0 ? 1 : type });
+      if (type === 0) {
+        state.toggleCheck();
+        await state.guestLogin();
+      } else {
+        fill(state, '13800000000', second);
+        await state.login();
+      }
+      await settled();
+      expect(world.platform.secureStore.values.get('kUserToken')).toBe(token);
+      const stored = prefs().get('kUserInfo') as string;
+      expect(stored).not.toContain(token);
+      expect(JSON.parse(stored)).toEqual(JSON.parse(JSON.stringify(info)));
+    },
+  );
+
   it('a phone that cannot name itself gets a message and the loading box closes', async () => {
     prefs().set('kBabyInfo', profile);
     world.platform.device.deviceId = () => Promise.reject(new Error('no id'));

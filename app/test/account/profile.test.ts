@@ -224,20 +224,46 @@ describe('logout', () => {
     expect(world.nav.replaced).toEqual([]);
   });
 
-  it('"确认退出" removes the five session keys in order, keeps the rest, and shows the login without back arrow', async () => {
+  it.each([
+    ['answers', ok({})],
+    ['refuses the token', refused(401, '登录已过期, 请重新登录')],
+    ['never answers', 'hang' as const],
+  ])(
+    '"确认退出" removes the five session keys in order, keeps the rest and shows the login without back arrow, while the server %s',
+    async (_case, answer) => {
+      service.on('user', '/v1/logout', answer);
+      storeSession();
+      const state = await openProfile();
+      const removed = recordRemovals();
+      world.nav.alertResult = { button: 0 };
+      await state._logout();
+      await settled();
+      expect(removed).toEqual(sessionOrder);
+      expect(world.platform.secureStore.values.has('kUserToken')).toBe(false);
+      expect([...prefs().keys()].sort()).toEqual([...survivors].sort());
+      expect(world.nav.replaced).toEqual([
+        { name: 'Login', type: 1, showBack: false, showGuest: true, showPassword: true },
+      ]);
+      // The session ends on the server too, with the token the store no longer holds.
+      await vi.waitFor(() => expect(service.sent('/v1/logout')).toHaveLength(1));
+      expect(service.sent('/v1/logout')[0].field('token')).toBe('tok');
+      expect(service.requests).toHaveLength(1);
+      expect(world.toasts).toEqual([]);
+    },
+  );
+
+  it('"确认退出" without a network logs out all the same and sends nothing', async () => {
     storeSession();
+    world.platform.network.connected = false;
     const state = await openProfile();
-    const removed = recordRemovals();
     world.nav.alertResult = { button: 0 };
     await state._logout();
     await settled();
-    expect(removed).toEqual(sessionOrder);
+    await new Promise((resolve) => setTimeout(resolve, 50));
     expect(world.platform.secureStore.values.has('kUserToken')).toBe(false);
-    expect([...prefs().keys()].sort()).toEqual([...survivors].sort());
-    expect(world.nav.replaced).toEqual([
-      { name: 'Login', type: 1, showBack: false, showGuest: true, showPassword: true },
-    ]);
+    expect(world.nav.replaced).toHaveLength(1);
     expect(service.requests).toEqual([]);
+    expect(world.toasts).toEqual([]);
   });
 });
 

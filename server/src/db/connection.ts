@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import SqliteDatabase from 'better-sqlite3';
-import { Kysely, PostgresDialect, SqliteAdapter, SqliteDialect, type DialectAdapter } from 'kysely';
+import { Kysely, PostgresDialect, sql, SqliteAdapter, SqliteDialect, type DialectAdapter } from 'kysely';
 import pg from 'pg';
 import type { Database } from './schema.js';
 
@@ -10,6 +10,8 @@ export type Dialect = 'sqlite' | 'postgres';
 export interface DatabaseHandle {
   db: Kysely<Database>;
   dialect: Dialect;
+  /** After a removal: pushes the zeroed pages out of the write-ahead log into the database file. */
+  flushRemoval(): Promise<void>;
   close(): Promise<void>;
 }
 
@@ -61,6 +63,8 @@ function _openSqlite(location: string): DatabaseHandle {
   const database = new SqliteDatabase(inMemory ? ':memory:' : location);
   if (!inMemory) database.pragma('journal_mode = WAL');
   database.pragma('foreign_keys = ON');
+  // A deleted account's notes and phone number must not stay readable in free pages of the file.
+  database.pragma('secure_delete = ON');
   database.pragma('busy_timeout = 5000');
   // A saved entry must survive a power cut once the app has been told "记录成功".
   database.pragma('synchronous = FULL');
@@ -70,13 +74,48 @@ function _openSqlite(location: string): DatabaseHandle {
   const db = new Kysely<Database>({
     dialect: new _SqliteDialect({ database: _withStatementCache(database) }),
   });
-  return { db, dialect: 'sqlite', close: () => db.destroy() };
+  const flushRemoval = async () => {
+    // TRUNCATE also empties the log file, which still holds the pages as they were before the removal.
+    // Under concurrent readers it may stop short; the next checkpoint finishes the job.
+    // Through Kysely, so it waits for a transaction in progress on the one connection.
+    if (!inMemory) await sql`PRAGMA wal_checkpoint(TRUNCATE)`.execute(db);
+  };
+  return { db, dialect: 'sqlite', flushRemoval, close: () => db.destroy() };
+}
+
+// Connection-level failures of PostgreSQL: refused or lost sockets, a server shutting down or starting.
+const _UNAVAILABLE_CODES = new Set([
+  'ECONNREFUSED',
+  'ECONNRESET',
+  'ETIMEDOUT',
+  'EHOSTUNREACH',
+  'ENETUNREACH',
+  'ENOTFOUND',
+  'EAI_AGAIN',
+  'EPIPE',
+  '57P01', // admin_shutdown
+  '57P02', // crash_shutdown
+  '57P03', // cannot_connect_now
+  '53300', // too_many_connections
+]);
+const _UNAVAILABLE_MESSAGE =
+  /Connection terminated|connection timeout|timeout exceeded when trying to connect|Client has encountered a connection error|Connection is closed|not queryable/i;
+
+/** True for an error that says the database cannot be reached right now, rather than that a query is wrong. */
+export function isDatabaseUnavailable(error: unknown): boolean {
+  if (!(error instanceof Error)) return false;
+  const code = (error as { code?: unknown }).code;
+  if (typeof code === 'string' && (_UNAVAILABLE_CODES.has(code) || code.startsWith('08'))) return true;
+  if (_UNAVAILABLE_MESSAGE.test(error.message)) return true;
+  return error instanceof AggregateError && error.errors.some(isDatabaseUnavailable);
 }
 
 function _openPostgres(url: string, poolSize: number): DatabaseHandle {
   const pool = new pg.Pool({
     connectionString: url,
     max: poolSize,
+    // While the database is down, a request waits this long for a connection at most, never forever.
+    connectionTimeoutMillis: 5000,
     // Ids and times are bigint columns whose values stay far below 2^53.
     types: {
       getTypeParser: ((oid: number, format?: 'text' | 'binary') =>
@@ -85,8 +124,17 @@ function _openPostgres(url: string, poolSize: number): DatabaseHandle {
           : pg.types.getTypeParser(oid, format ?? 'text')) as typeof pg.types.getTypeParser,
     },
   });
+  // A connection lost while idle in the pool (a restart of PostgreSQL, a cut network) is reported as an
+  // 'error' event; without a listener Node ends the whole process. pg-pool drops the broken client, and
+  // the next request connects anew, so the server recovers by itself when the database is back.
+  pool.on('error', (error) => process.stderr.write(`database connection lost: ${error.message}\n`));
+  // A checked-out client can lose its socket between two queries of a transaction in the same way.
+  pool.on('connect', (client) =>
+    client.on('error', (error) => process.stderr.write(`database connection lost: ${error.message}\n`)),
+  );
   const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
-  return { db, dialect: 'postgres', close: () => db.destroy() };
+  // PostgreSQL frees deleted rows' space only when (auto)vacuum runs; see the README.
+  return { db, dialect: 'postgres', flushRemoval: async () => undefined, close: () => db.destroy() };
 }
 
 /** `sqlite:PATH`, `sqlite::memory:` or `postgres://...`; a relative PATH is taken from the working directory. */

@@ -257,6 +257,20 @@ function _migrations(dialect: Dialect): Record<string, Migration> {
         if (dialect === 'postgres') await sql.raw(`CREATE OR REPLACE ${_plainEntryDaysFollow}`).execute(db);
       },
     },
+    '007_hard_address_guests': {
+      async up(db: Kysely<unknown>) {
+        await db.schema
+          .createTable('address_guests')
+          .addColumn('address', 'text', (c) => c.notNull())
+          .addColumn('day', 'integer', (c) => c.notNull())
+          .addColumn('guests', 'integer', (c) => c.notNull())
+          .addPrimaryKeyConstraint('address_guests_pk', ['address', 'day'])
+          .execute();
+      },
+      async down(db: Kysely<unknown>) {
+        await db.schema.dropTable('address_guests').execute();
+      },
+    },
   };
 }
 

@@ -39,6 +39,13 @@ export interface AddressSendsTable {
   sends: number;
 }
 
+/** Guest accounts created from one client address on one day. */
+export interface AddressGuestsTable {
+  address: string;
+  day: number;
+  guests: number;
+}
+
 export interface BabiesTable {
   id: Generated<number>;
   user_id: number;
@@ -99,6 +106,7 @@ export interface Database {
   sessions: SessionsTable;
   phone_guards: PhoneGuardsTable;
   address_sends: AddressSendsTable;
+  address_guests: AddressGuestsTable;
   babies: BabiesTable;
   entries: EntriesTable;
   growth_measurements: GrowthMeasurementsTable;

@@ -46,6 +46,17 @@ export async function requireUser(
   return acceptSession(context.db, session, now, context.sessionIdleMs);
 }
 
+/** Deletes the caller's session; an unknown or expired token is refused as any other request's would be. */
+export async function endSession(
+  context: ServiceContext,
+  form: Form,
+  request: FastifyRequest,
+): Promise<void> {
+  await requireUser(context, form, request);
+  const tokenHash = hashToken(_requireToken(form, request));
+  await context.db.deleteFrom('sessions').where('token_hash', '=', tokenHash).execute();
+}
+
 /**
  * The caller's account and the baby named by `field`, checked in one query: every request that
  * names a baby goes through here, so no account reads or writes another's baby.
@@ -68,7 +79,7 @@ export async function requireBaby(
   const [row] = await _sessionWithBaby(context.db, tokenHash, babyId);
   const session = row && { userId: row.user_id, lastUsedAt: row.last_used_at, tokenHash };
   const userId = await acceptSession(context.db, session, context.now(), context.sessionIdleMs);
-  if (row?.owner === null || row?.owner === undefined) throw new ServiceError(404, messages.noBaby);
-  if (row.owner !== userId) throw new ServiceError(403, messages.notYours);
+  // Another account's baby reads exactly like a missing one, so ids cannot be probed for existence.
+  if (row?.owner !== userId) throw new ServiceError(404, messages.noBaby);
   return { userId, babyId };
 }

@@ -7,7 +7,8 @@ export interface Envelope {
   res: unknown;
 }
 
-export const messages = serviceMessages;
+// The database-outage answer exists on the server only: the app shows whatever msg arrives.
+export const messages = { ...serviceMessages, unavailable: '服务暂时不可用, 请稍后再试' } as const;
 
 /** A refusal that the caller can act on; thrown from a handler and turned into its envelope. */
 export class ServiceError extends Error {

@@ -27,7 +27,13 @@ export function registerPages(app: FastifyInstance): void {
       app.get(path, async (_request, reply) =>
         reply
           .type('text/html; charset=utf-8')
-          .header('content-security-policy', "default-src 'none'; style-src 'unsafe-inline'")
+          // The app's web page screen frames these pages: from this origin on the web, from the
+          // Capacitor shells' own origins on the phones.
+          .header(
+            'content-security-policy',
+            "default-src 'none'; style-src 'unsafe-inline'; frame-ancestors 'self' capacitor://localhost https://localhost",
+          )
+          .removeHeader('x-frame-options')
           .header('cache-control', 'public, max-age=3600')
           .send(html),
       );

@@ -4,6 +4,7 @@ import type { Database } from '../db/schema.js';
 import type { DayCalendar } from '../record/days.js';
 import type { SmsSender } from '../sms/sender.js';
 import type { Limits } from '../user/limits.js';
+import type { HashGate } from '../user/hashgate.js';
 import type { ScryptCost } from '../user/passwords.js';
 
 /** What the route handlers need, built once per app; tests hand in their own clock and a cheap scrypt. */
@@ -16,6 +17,8 @@ export interface ServiceContext {
   sms: SmsSender;
   passwordCost: ScryptCost;
   limits: Limits;
+  flushRemoval: () => Promise<void>;
+  hashGate: HashGate;
 }
 
 /** Both engines report a unique-key clash differently; callers treat it as "someone else got there first". */

@@ -25,10 +25,12 @@ export async function purgeStaleRows(
     .where('locked_until', '<', now)
     .where('failures_since', '<', now - defaultLimits.failureWindowMs)
     .execute();
-  await db
-    .deleteFrom('address_sends')
-    .where('day', '<', Math.floor(twoDaysAgo / dayMs))
-    .execute();
+  for (const table of ['address_sends', 'address_guests'] as const) {
+    await db
+      .deleteFrom(table)
+      .where('day', '<', Math.floor(twoDaysAgo / dayMs))
+      .execute();
+  }
   await db
     .deleteFrom('entries')
     .where('deleted_at', '<', now - deletedEntryKeepDays * dayMs)

@@ -1,7 +1,8 @@
-import type { Kysely } from 'kysely';
+import { sql, type Kysely } from 'kysely';
 import type { Database } from '../db/schema.js';
 import { ServiceError } from '../http/envelope.js';
 import { isUniqueViolation, type ServiceContext } from '../service/context.js';
+import { dayMs } from './limits.js';
 import { createSession } from './sessions.js';
 
 export interface Account {
@@ -33,8 +34,28 @@ export async function accountOfPhone(context: ServiceContext, phone: string): Pr
   }
 }
 
-/** One guest account per device id. */
-export async function accountOfDevice(context: ServiceContext, deviceId: string): Promise<Account> {
+export const tooManyGuests = () => new ServiceError(429, '今日新建游客账号过多, 请明天再试或使用手机号登录');
+
+async function _claimNewGuest(context: ServiceContext, address: string): Promise<void> {
+  const counted = await context.db
+    .insertInto('address_guests')
+    .values({ address, day: Math.floor(context.now() / dayMs), guests: 1 })
+    .onConflict((conflict) =>
+      conflict
+        .columns(['address', 'day'])
+        .doUpdateSet({ guests: sql`address_guests.guests + 1` })
+        .where('address_guests.guests', '<', context.limits.guestsPerAddressPerDay),
+    )
+    .executeTakeFirst();
+  if (counted.numInsertedOrUpdatedRows === 0n) throw tooManyGuests();
+}
+
+/** One guest account per device id; new ones are counted against the client address. */
+export async function accountOfDevice(
+  context: ServiceContext,
+  deviceId: string,
+  address: string,
+): Promise<Account> {
   const find = () =>
     context.db
       .selectFrom('users')
@@ -43,6 +64,7 @@ export async function accountOfDevice(context: ServiceContext, deviceId: string)
       .executeTakeFirst();
   const existing = await find();
   if (existing !== undefined) return existing;
+  await _claimNewGuest(context, address);
   try {
     return await context.db
       .insertInto('users')

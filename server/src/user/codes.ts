@@ -39,38 +39,44 @@ async function _ensureGuard(context: ServiceContext, phone: string): Promise<voi
 
 export const lockedMessage = '尝试次数过多, 请稍后再试';
 
-/** Refuses a phone that is locked after repeated failures. */
-export async function refuseIfLocked(context: ServiceContext, phone: string): Promise<void> {
-  const guard = await context.db
-    .selectFrom('phone_guards')
-    .select('locked_until')
-    .where('phone', '=', phone)
-    .executeTakeFirst();
-  if (guard !== undefined && guard.locked_until > context.now()) throw new ServiceError(429, lockedMessage);
-}
-
-/** Counts a wrong code or password; a resend does not reset this count, only a success does. */
-export async function recordFailure(context: ServiceContext, phone: string): Promise<void> {
+/**
+ * Claims one password try of the phone before anything is hashed, in a single conditional update, so
+ * that however many tries arrive at once, at most the allowed number of wrong ones is ever checked per
+ * window. The count covers passwords only: a wrong password never stands in the way of a code login.
+ */
+export async function claimPasswordTry(context: ServiceContext, phone: string): Promise<void> {
   const now = context.now();
   await _ensureGuard(context, phone);
   const windowStart = now - context.limits.failureWindowMs;
-  await context.db
+  const claimed = await context.db
     .updateTable('phone_guards')
     .set({
       failures: sql`CASE WHEN failures_since >= ${windowStart} THEN failures + 1 ELSE 1 END`,
       failures_since: sql`CASE WHEN failures_since >= ${windowStart} THEN failures_since ELSE ${now} END`,
     })
     .where('phone', '=', phone)
-    .execute();
+    .where('locked_until', '<=', now)
+    .where((where) =>
+      where.or([
+        where('failures_since', '<', windowStart),
+        where('failures', '<', context.limits.failuresBeforeLock),
+      ]),
+    )
+    .executeTakeFirst();
+  if (claimed.numUpdatedRows === 0n) throw new ServiceError(429, lockedMessage);
+}
+
+/** A wrong password keeps its claimed try; the last one allowed locks the phone's password login. */
+export async function passwordWasWrong(context: ServiceContext, phone: string): Promise<void> {
   await context.db
     .updateTable('phone_guards')
-    .set({ locked_until: now + context.limits.lockMs, failures: 0, code_hash: null })
+    .set({ locked_until: context.now() + context.limits.lockMs, failures: 0 })
     .where('phone', '=', phone)
     .where('failures', '>=', context.limits.failuresBeforeLock)
     .execute();
 }
 
-export async function clearFailures(context: ServiceContext, phone: string): Promise<void> {
+export async function passwordWasRight(context: ServiceContext, phone: string): Promise<void> {
   await context.db.updateTable('phone_guards').set({ failures: 0 }).where('phone', '=', phone).execute();
 }
 
@@ -79,7 +85,6 @@ export async function clearFailures(context: ServiceContext, phone: string): Pro
  * daily caps are claimed with conditional updates, so two requests at once cannot both pass them.
  */
 export async function sendCode(context: ServiceContext, phone: string, address: string): Promise<void> {
-  await refuseIfLocked(context, phone);
   const now = context.now();
   const today = Math.floor(now / dayMs);
   const code = String(randomInt(0, 10_000)).padStart(4, '0');
@@ -148,10 +153,10 @@ export async function sendCode(context: ServiceContext, phone: string, address: 
 
 /**
  * Accepts the phone's current code once. Each attempt first claims one of the code's tries, so the
- * limit holds even for guesses sent at the same moment; a wrong code also counts against the phone.
+ * limit holds even for guesses sent at the same moment. No lock applies here: whoever receives the
+ * phone's SMS can always log in, and guessing stays bounded by the tries per code and the sends a day.
  */
 export async function consumeCode(context: ServiceContext, phone: string, code: string): Promise<void> {
-  await refuseIfLocked(context, phone);
   const now = context.now();
   const claimed = await context.db
     .updateTable('phone_guards')
@@ -168,12 +173,11 @@ export async function consumeCode(context: ServiceContext, phone: string, code: 
     .where('phone', '=', phone)
     .executeTakeFirstOrThrow();
   if (guard.code_hash === null || !_matches(guard.code_hash, phone, code)) {
-    await recordFailure(context, phone);
     throw new ServiceError(1, '验证码错误');
   }
   const used = await context.db
     .updateTable('phone_guards')
-    .set({ code_hash: null, failures: 0 })
+    .set({ code_hash: null })
     .where('phone', '=', phone)
     .where('code_hash', '=', guard.code_hash)
     .executeTakeFirst();

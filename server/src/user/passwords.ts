@@ -21,11 +21,19 @@ function _derive(password: string, salt: Buffer, cost: ScryptCost): Promise<Buff
   });
 }
 
+function _stored(cost: ScryptCost, salt: Buffer, key: Buffer): string {
+  return ['scrypt', cost.N, cost.r, cost.p, salt.toString('base64url'), key.toString('base64url')].join('$');
+}
+
+/** A stored form that no password matches, yet checking one against it costs as much as a real one. */
+export function decoyPasswordHash(cost: ScryptCost): string {
+  return _stored(cost, randomBytes(16), randomBytes(_KEY_LENGTH));
+}
+
 /** "scrypt$N$r$p$salt$key": the cost travels with the hash, so raising it later keeps old hashes valid. */
 export async function hashPassword(password: string, cost: ScryptCost): Promise<string> {
   const salt = randomBytes(16);
-  const key = await _derive(password, salt, cost);
-  return ['scrypt', cost.N, cost.r, cost.p, salt.toString('base64url'), key.toString('base64url')].join('$');
+  return _stored(cost, salt, await _derive(password, salt, cost));
 }
 
 export async function verifyPassword(password: string, stored: string): Promise<boolean> {

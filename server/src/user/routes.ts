@@ -1,5 +1,5 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
-import { requireUser, tokenOf } from '../http/auth.js';
+import { endSession, requireUser, tokenOf } from '../http/auth.js';
 import { ServiceError, badField } from '../http/envelope.js';
 import { textField } from '../http/fields.js';
 import type { Form } from '../http/form.js';
@@ -13,8 +13,8 @@ import {
   removeAccount,
   type Account,
 } from './accounts.js';
-import { clearFailures, consumeCode, recordFailure, refuseIfLocked, sendCode } from './codes.js';
-import { hashPassword, verifyPassword } from './passwords.js';
+import { claimPasswordTry, consumeCode, passwordWasRight, passwordWasWrong, sendCode } from './codes.js';
+import { decoyPasswordHash, hashPassword, verifyPassword } from './passwords.js';
 import { createSession } from './sessions.js';
 
 const _PHONE = /^1[3-9]\d{9}$/;
@@ -45,8 +45,9 @@ function _password(form: Form): string {
 
 export function registerUserRoutes(app: FastifyInstance, context: ServiceContext): void {
   const idleMs = context.sessionIdleMs;
-  // Compared against when the phone is unknown, so both refusals take the same time.
-  let decoyHash: Promise<string> | undefined;
+  // Compared against when the phone is unknown, so both refusals take the same time. Random bytes in
+  // the stored form do as well as a real hash: the check derives a key at the same cost and fails.
+  const decoyHash = decoyPasswordHash(context.passwordCost);
 
   const login = async (account: Account) => ({
     token: await createSession(context.db, account.id, context.now(), idleMs),
@@ -108,24 +109,27 @@ export function registerUserRoutes(app: FastifyInstance, context: ServiceContext
   servicePost(app, '/user/v1/login/password', async (form, request) => {
     const phone = _phone(form);
     const password = _password(form);
-    await refuseIfLocked(context, phone);
+    return context.hashGate.run(request.ip, () => _passwordLogin(phone, password, form, request));
+  });
+
+  const _passwordLogin = async (phone: string, password: string, form: Form, request: FastifyRequest) => {
+    await claimPasswordTry(context, phone);
     const user = await context.db
       .selectFrom('users')
       .select(['id', 'phone', 'password_hash'])
       .where('phone', '=', phone)
       .executeTakeFirst();
-    decoyHash ??= hashPassword('decoy-password', context.passwordCost);
-    const stored = user?.password_hash ?? (await decoyHash);
+    const stored = user?.password_hash ?? decoyHash;
     const matches = await verifyPassword(password, stored);
     if (user === undefined || user.password_hash === null || !matches) {
-      await recordFailure(context, phone);
+      await passwordWasWrong(context, phone);
       throw new ServiceError(1, _WRONG_LOGIN);
     }
-    await clearFailures(context, phone);
+    await passwordWasRight(context, phone);
     return loginCarrying(await callingGuest(form, request), { account: user });
-  });
+  };
 
-  servicePost(app, '/user/v1/login/guest', async (form) => {
+  servicePost(app, '/user/v1/login/guest', async (form, request) => {
     let deviceId: string;
     try {
       deviceId = textField(form, 'deviceid', 1, 128).trim();
@@ -133,7 +137,7 @@ export function registerUserRoutes(app: FastifyInstance, context: ServiceContext
       throw badField('deviceid');
     }
     if (deviceId === '') throw badField('deviceid');
-    return login(await accountOfDevice(context, deviceId));
+    return login(await accountOfDevice(context, deviceId, request.ip));
   });
 
   servicePost(app, '/user/v1/bind/tel', async (form, request) => {
@@ -160,7 +164,9 @@ export function registerUserRoutes(app: FastifyInstance, context: ServiceContext
       .where('id', '=', userId)
       .executeTakeFirstOrThrow();
     if (user.phone === null) throw new ServiceError(1, '请先绑定手机号, 再设置密码');
-    const passwordHash = await hashPassword(password, context.passwordCost);
+    const passwordHash = await context.hashGate.run(request.ip, () =>
+      hashPassword(password, context.passwordCost),
+    );
     await context.db
       .updateTable('users')
       .set({ password_hash: passwordHash })
@@ -169,9 +175,16 @@ export function registerUserRoutes(app: FastifyInstance, context: ServiceContext
     return {};
   });
 
+  // Ends this session only; the account's other devices stay logged in.
+  servicePost(app, '/user/v1/logout', async (form, request) => {
+    await endSession(context, form, request);
+    return {};
+  });
+
   servicePost(app, '/user/v1/remove', async (form, request) => {
     const userId = await requireUser(context, form, request);
     await removeAccount(context.db, userId);
+    await context.flushRemoval();
     return {};
   });
 }

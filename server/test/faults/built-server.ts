@@ -117,6 +117,8 @@ export async function spawnBuiltServer(env: Record<string, string>): Promise<Bui
       PORT: String(port),
       LOG_LEVEL: 'warn',
       RATE_LIMIT_PER_MINUTE: '10000000',
+      FILES_RATE_LIMIT_PER_MINUTE: '10000000',
+      GUESTS_PER_ADDRESS_PER_DAY: '10000000',
       ...env,
     },
     stdio: ['ignore', 'pipe', 'pipe'],

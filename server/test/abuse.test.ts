@@ -1,0 +1,189 @@
+import fs from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { SettingError, readSettings, type Settings } from '../src/settings.js';
+import { dayMs } from '../src/user/limits.js';
+import { engines, newPhone, startServer, type TestServer } from './helpers.js';
+
+async function builtAppDir(): Promise<string> {
+  const distDir = await fs.mkdtemp(path.join(os.tmpdir(), 'quillby-dist-'));
+  await fs.mkdir(path.join(distDir, 'assets'));
+  await fs.writeFile(path.join(distDir, 'index.html'), '<!doctype html><title>app shell</title>');
+  await fs.writeFile(path.join(distDir, 'assets', 'app-1234.js'), 'console.log(1)');
+  return distDir;
+}
+
+describe('TRUST_PROXY', () => {
+  it.each([
+    ['false', false],
+    ['0', false],
+    ['1', 1],
+    ['2', 2],
+    ['127.0.0.1', ['127.0.0.1']],
+    ['127.0.0.1, 10.0.0.0/8,::1', ['127.0.0.1', '10.0.0.0/8', '::1']],
+  ])('reads %s', (value, expected) => {
+    expect(readSettings({ TRUST_PROXY: value }).trustProxy).toEqual(expected);
+  });
+
+  it.each(['true', 'yes', '10.0.0.0/33', '10.0.0.1,proxy.local', '999'])('refuses %s', (value) => {
+    expect(() => readSettings({ TRUST_PROXY: value })).toThrow(SettingError);
+    expect(() => readSettings({ TRUST_PROXY: value })).toThrow(/TRUST_PROXY.*number of proxies/);
+  });
+
+  // The client writes whatever it likes to the left of what the trusted proxy appended.
+  it.each<[string, Settings['trustProxy']]>([
+    ['a list of trusted proxies', ['127.0.0.1']],
+    ['a hop count', 1],
+  ])(
+    'with %s, counts the address the proxy saw, not the leftmost one the client wrote',
+    async (_name, trust) => {
+      const server = await startServer('sqlite', {
+        settings: { trustProxy: trust },
+        deps: { limits: { sendsPerAddressPerDay: 3 } },
+      });
+      try {
+        const send = (forwardedFor: string) =>
+          server.post(
+            '/user/v1/login/sendcode',
+            { tel: newPhone() },
+            { headers: { 'x-forwarded-for': forwardedFor } },
+          );
+        const codes = [];
+        for (let index = 0; index < 6; index += 1)
+          codes.push((await send(`198.51.100.${index}, 203.0.113.7`)).code);
+        expect(codes).toEqual([0, 0, 0, 429, 429, 429]);
+        expect((await send('198.51.100.1, 203.0.113.8')).code).toBe(0);
+      } finally {
+        await server.close();
+      }
+    },
+  );
+});
+
+describe('the app’s own files', () => {
+  let distDir: string;
+  beforeAll(async () => {
+    distDir = await builtAppDir();
+  });
+  afterAll(() => fs.rm(distDir, { recursive: true, force: true }));
+
+  it('still load once the address has used up its API budget, which answers the Chinese envelope', async () => {
+    const server = await startServer('sqlite', {
+      settings: { appDistDir: distDir, rateLimitPerMinute: 3, filesRateLimitPerMinute: 50 },
+    });
+    try {
+      for (let index = 0; index < 3; index += 1) await server.post('/record/v1/baby/list', {});
+      expect(await server.post('/record/v1/baby/list', {})).toEqual({
+        status: 200,
+        code: 429,
+        msg: '操作过于频繁, 请稍后再试',
+        res: {},
+      });
+      for (const [file, expected] of [
+        ['/', 'app shell'],
+        ['/assets/app-1234.js', 'console.log(1)'],
+        ['/history/today', 'app shell'],
+        ['/web_html/quillby_help.html', '帮助文档'],
+      ]) {
+        const answer = await fetch(server.baseUrl + file);
+        expect([file, answer.status]).toEqual([file, 200]);
+        expect(await answer.text()).toContain(expected);
+      }
+    } finally {
+      await server.close();
+    }
+  });
+
+  it('have a per-address budget of their own', async () => {
+    const server = await startServer('sqlite', {
+      settings: { appDistDir: distDir, filesRateLimitPerMinute: 4 },
+    });
+    try {
+      const statuses = [];
+      for (let index = 0; index < 5; index += 1) statuses.push((await fetch(`${server.baseUrl}/`)).status);
+      expect(statuses).toEqual([200, 200, 200, 200, 429]);
+      expect((await server.post('/record/v1/baby/list', {})).code).toBe(401);
+    } finally {
+      await server.close();
+    }
+  });
+});
+
+describe('response headers', () => {
+  let server: TestServer;
+  let distDir: string;
+  beforeAll(async () => {
+    distDir = await builtAppDir();
+    server = await startServer('sqlite', { settings: { appDistDir: distDir } });
+  });
+  afterAll(async () => {
+    await server.close();
+    await fs.rm(distDir, { recursive: true, force: true });
+  });
+
+  it.each([
+    ['GET', '/'],
+    ['GET', '/assets/app-1234.js'],
+    ['GET', '/web_html/quillby_privacy.html'],
+    ['GET', '/healthz'],
+    ['POST', '/user/v1/login/guest'],
+    ['POST', '/record/v1/nothing'],
+  ])('%s %s is never sniffed for another type', async (method, file) => {
+    const answer = await fetch(server.baseUrl + file, {
+      method,
+      body: method === 'POST' ? new FormData() : undefined,
+    });
+    expect(answer.headers.get('x-content-type-options')).toBe('nosniff');
+  });
+
+  it('gives the app a policy that allows only its own scripts and services, and no framing', async () => {
+    const answer = await fetch(`${server.baseUrl}/`);
+    const policy = Object.fromEntries(
+      (answer.headers.get('content-security-policy') ?? '')
+        .split(';')
+        .map((directive) => directive.trim().split(/\s+/))
+        .map(([name, ...values]) => [name, values.join(' ')]),
+    );
+    expect(policy).toMatchObject({
+      'default-src': "'self'",
+      'script-src': "'self'",
+      'connect-src': "'self'",
+      'object-src': "'none'",
+      'frame-ancestors': "'none'",
+    });
+    expect(answer.headers.get('x-frame-options')).toBe('DENY');
+  });
+
+  it('lets only the app frame the web pages', async () => {
+    const answer = await fetch(`${server.baseUrl}/web_html/quillby_help.html`);
+    const policy = answer.headers.get('content-security-policy') ?? '';
+    expect(policy).toContain("default-src 'none'");
+    expect(policy).toContain("frame-ancestors 'self' capacitor://localhost https://localhost");
+    expect(answer.headers.get('x-frame-options')).toBeNull();
+  });
+});
+
+describe.each(engines)('guest accounts on %s', (engine) => {
+  it('are capped per address a day; a device that logs in again is no new account', async () => {
+    const server = await startServer(engine, { deps: { limits: { guestsPerAddressPerDay: 3 } } });
+    try {
+      const guest = (deviceid: string) => server.post('/user/v1/login/guest', { deviceid });
+      const first = await guest('cap-device-0');
+      expect((await guest('cap-device-1')).code).toBe(0);
+      expect((await guest('cap-device-2')).code).toBe(0);
+      expect(await guest('cap-device-3')).toMatchObject({
+        code: 429,
+        msg: '今日新建游客账号过多, 请明天再试或使用手机号登录',
+      });
+      expect((await guest('cap-device-0')).res).toMatchObject({ uid: (first.res as { uid: string }).uid });
+      const burst = await Promise.all(Array.from({ length: 20 }, (_, index) => guest(`burst-${index}`)));
+      expect(burst.every((answer) => answer.code === 429)).toBe(true);
+
+      server.clock.now += dayMs;
+      expect((await guest('cap-device-3')).code).toBe(0);
+    } finally {
+      await server.close();
+    }
+  });
+});
