@@ -308,7 +308,8 @@ describe('settings', () => {
   });
 });
 
-describe('the server process', () => {
+// Each test starts the server from its TypeScript sources, which takes seconds on a busy machine.
+describe('the server process', { timeout: 90_000 }, () => {
   function start(env: Record<string, string>) {
     return spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
       cwd: serverDir,
