@@ -1,3 +1,4 @@
+import { IonToggle } from '@ionic/react';
 import { useReducer, useRef, useState } from 'react';
 import { Divider, ScreenFrame, TitleBar } from '../ui/kit';
 import type { ScreenProps } from '../ui/registry';
@@ -28,15 +29,13 @@ export function ClockCell({ title, intervalText, on, version, onTap, onChanged }
     <div className="acc-clock-cell" onClick={() => cell.tap(onTap)}>
       <span className="acc-clock-title">{title}</span>
       <span className="acc-clock-interval">{intervalText}</span>
-      <button
-        type="button"
-        role="switch"
-        aria-checked={cell.position}
+      <IonToggle
         aria-label={title}
-        className="acc-plain acc-switch"
-        onClick={(event) => {
-          event.stopPropagation();
-          cell.flip(!cell.position, onChanged);
+        className="acc-switch"
+        checked={cell.position}
+        onClick={(event) => event.stopPropagation()}
+        onIonChange={(event) => {
+          cell.flip(event.detail.checked, onChanged);
           redraw();
         }}
       />

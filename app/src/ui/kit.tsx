@@ -1,3 +1,4 @@
+import { IonButton, IonButtons, IonContent, IonHeader, IonTitle, IonToolbar } from '@ionic/react';
 import type { CSSProperties, ReactNode } from 'react';
 import { HexColor } from '../views/colors';
 import './kit.css';
@@ -109,17 +110,22 @@ export function TitleBar({
   color = '333333',
   onTitleTap,
 }: TitleBarProps) {
+  const colours = {
+    '--background': hex(background),
+    '--color': hex(color),
+    color: hex(color),
+  } as CSSProperties;
   return (
-    <header className="q-titlebar" style={{ background: hex(background), color: hex(color) }}>
-      <div className="q-titlebar-row">
-        <div className="q-titlebar-side">
+    <IonHeader className="q-titlebar ion-no-border">
+      <IonToolbar className="q-titlebar-row" style={colours}>
+        <IonButtons slot="start" className="q-titlebar-side">
           {onBack && (
-            <button type="button" className="q-titlebar-back" aria-label="返回" onClick={onBack}>
+            <IonButton className="q-titlebar-back" aria-label="返回" onClick={onBack}>
               <StrokeIcon width={12} height={21} path="M10.5 1.5 1.5 10.5l9 9" strokeWidth={2.4} />
-            </button>
+            </IonButton>
           )}
-        </div>
-        <h1 className="q-titlebar-title">
+        </IonButtons>
+        <IonTitle className="q-titlebar-title" role="heading" aria-level={1}>
           {onTitleTap ? (
             <button type="button" className="q-titlebar-title-button" onClick={onTitleTap}>
               <span className="q-titlebar-title-text">{title}</span>
@@ -128,21 +134,20 @@ export function TitleBar({
           ) : (
             title
           )}
-        </h1>
-        <div className="q-titlebar-side q-titlebar-right">
+        </IonTitle>
+        <IonButtons slot="end" className="q-titlebar-side q-titlebar-right">
           {right && (
-            <button
-              type="button"
+            <IonButton
               className="q-titlebar-action"
               aria-label={right.image ? right.text : undefined}
               onClick={right.onTap}
             >
               {right.image ? <Img name={right.image} alt="" height={24} /> : right.text}
-            </button>
+            </IonButton>
           )}
-        </div>
-      </div>
-    </header>
+        </IonButtons>
+      </IonToolbar>
+    </IonHeader>
   );
 }
 
@@ -202,7 +207,9 @@ export function ScreenFrame({
   return (
     <div className="q-screen" style={{ background: hex(background) }}>
       {bar}
-      <div className="q-screen-body">{children}</div>
+      <IonContent className="q-screen-body" style={{ '--background': hex(background) } as CSSProperties}>
+        {children}
+      </IonContent>
     </div>
   );
 }

@@ -1,13 +1,45 @@
-/** The modal loading box: a transparent layer that takes every tap, a white box with a spinner and the text. */
+import { loadingController } from '@ionic/core/components';
+import { defineCustomElement as defineLoading } from '@ionic/core/components/ion-loading.js';
+import { useEffect, useRef } from 'react';
+
+/** Ionic's loading box, presented while mounted; its text follows the newest request. */
 export function LoadingBoxView({ text }: { text: string }) {
-  return (
-    <div className="q-loading" role="alertdialog" aria-modal="true" aria-label={text}>
-      <div className="q-loading-box">
-        <svg className="q-spinner" viewBox="0 0 40 40" width="40" height="40" aria-hidden="true">
-          <circle cx="20" cy="20" r="17" fill="none" strokeWidth="4" />
-        </svg>
-        <div className="q-loading-text">{text}</div>
-      </div>
-    </div>
-  );
+  const box = useRef<HTMLIonLoadingElement | undefined>(undefined);
+  const latest = useRef(text);
+  latest.current = text;
+
+  useEffect(() => {
+    defineLoading();
+    let closed = false;
+    let presented: Promise<unknown> = Promise.resolve();
+    void loadingController
+      .create({
+        message: latest.current,
+        spinner: 'circular',
+        cssClass: 'q-loading',
+        backdropDismiss: false,
+        keyboardClose: false,
+        // A busy box that takes every tap is an alert dialog to assistive technology, not a form.
+        htmlAttributes: { role: 'alertdialog' },
+      })
+      .then((element) => {
+        if (closed) return element.remove();
+        box.current = element;
+        element.message = latest.current;
+        presented = element.present();
+      });
+    return () => {
+      closed = true;
+      const element = box.current;
+      box.current = undefined;
+      // Ionic ignores a dismiss that comes while the box is still appearing, so it waits for that.
+      if (element) void presented.then(() => element.dismiss());
+    };
+  }, []);
+
+  useEffect(() => {
+    if (box.current) box.current.message = text;
+  }, [text]);
+
+  return null;
 }
