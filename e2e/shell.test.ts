@@ -26,6 +26,8 @@ async function start(page: Page, call: string, argument: unknown): Promise<void>
   );
 }
 
+const helpPage = { name: 'WebViewController', title: '帮助文档', url: '/web_html/quillby_help.html' };
+
 const answer = (page: Page) =>
   page.evaluate(async () => {
     const result = await (window as unknown as Hooked).__answer;
@@ -206,5 +208,64 @@ test.describe('the shell', () => {
     await expect(topScreen(page)).toHaveAttribute('data-screen', 'MainController');
     await page.keyboard.press('Escape');
     await expect(topScreen(page)).toHaveAttribute('data-screen', 'MainController');
+  });
+
+  test('the screens beneath the top one are out of reach of a screen reader and of the keyboard', async ({
+    page,
+  }) => {
+    await expect(topScreen(page).getByRole('heading', { name: '小羽' })).toBeVisible();
+    await start(page, 'push', helpPage);
+    const web = topScreen(page);
+    await expect(web).toHaveAttribute('data-screen', 'WebViewController');
+    await expect(web.getByRole('heading', { name: '帮助文档' })).toBeVisible();
+    const covered = await page.locator('body').ariaSnapshot();
+    expect(covered).toContain('heading "帮助文档"');
+    for (const beneath of ['heading "小羽"', 'tab "记录"', 'tab "我的"'])
+      expect(covered).not.toContain(beneath);
+    for (let press = 0; press < 6; press++) {
+      await page.keyboard.press('Tab');
+      const focused = await page.evaluate(
+        () => document.activeElement?.closest('[data-screen]')?.getAttribute('data-screen') ?? null,
+      );
+      expect(focused).not.toBe('MainController');
+    }
+    await web.getByRole('button', { name: '返回' }).click();
+    await expect(topScreen(page)).toHaveAttribute('data-screen', 'MainController');
+    await expect(page.locator('body')).toContainText('小羽');
+    expect(await page.locator('body').ariaSnapshot()).toContain('tab "我的"');
+  });
+
+  test('the Android back key closes the top dialog, then the top screen, leaves an alert alone, and stays on the only screen', async ({
+    page,
+  }) => {
+    test.skip(test.info().project.name !== 'android', 'the back key exists on Android only');
+    // The Android web view sends its back key as the document's "backbutton" event, never as a close request.
+    await page.addInitScript(() => Reflect.deleteProperty(window, 'CloseWatcher'));
+    await page.reload();
+    await expect(topScreen(page)).toHaveAttribute('data-screen', 'MainController');
+    const back = () => page.evaluate(() => document.dispatchEvent(new Event('backbutton')));
+
+    await start(page, 'push', helpPage);
+    await expect(topScreen(page)).toHaveAttribute('data-screen', 'WebViewController');
+    await start(page, 'showDialog', { name: 'SleepingAlert' });
+    const dialog = page.locator('[data-dialog="SleepingAlert"]');
+    await expect(dialog).toBeVisible();
+    await back();
+    await expect(dialog).toHaveCount(0);
+    await expect(topScreen(page)).toHaveAttribute('data-screen', 'WebViewController');
+
+    await start(page, 'alert', { title: '提示', buttons: [{ text: '知道了' }] });
+    const known = page.getByRole('button', { name: '知道了' });
+    await expect(known).toBeVisible();
+    await back();
+    await expect(known).toBeVisible();
+    await known.click();
+    await expect(known).toHaveCount(0);
+
+    await back();
+    await expect(topScreen(page)).toHaveAttribute('data-screen', 'MainController');
+    await back();
+    await expect(topScreen(page)).toHaveAttribute('data-screen', 'MainController');
+    await expect(page.getByRole('tab', { name: '记录' })).toHaveAttribute('aria-selected', 'true');
   });
 });

@@ -3,7 +3,7 @@ import { createRoot } from 'react-dom/client';
 import { ClockPlugin } from './common/clockplugin';
 import { UmengLog } from './common/umeng';
 import { setPlatform } from './platform';
-import { installBackButton, installWebBack, leaveApp } from './platform/backbutton';
+import { backButtonFromDocument, installBackButton, installWebBack, leaveApp } from './platform/backbutton';
 import { createCapacitorPlatform } from './platform/capacitor';
 import { installOfflineCache } from './platform/offline';
 import './platform/webplugins';
@@ -32,7 +32,7 @@ async function main(): Promise<void> {
   // A native alarm service keeps its alarms across restarts; the page's own ones died with the last page.
   if (!platform.channels.nativeHandler('velk_alarm_plugin')) void ClockPlugin.rearmStored();
   installWebBack();
-  const nav = createShell(platform.os, leaveApp);
+  const nav = createShell(platform.os, leaveApp, backButtonFromDocument());
   window.__quillbyNav = nav;
   void UmengLog.config().catch((error: unknown) => console.warn('analytics configuration failed', error));
   const first = await chooseFirstScreen();

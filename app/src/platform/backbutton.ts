@@ -7,6 +7,14 @@ import { Capacitor } from '@capacitor/core';
 // "backbutton" event reaches the page per press, whether or not Capacitor sends one itself.
 let lastDocumentEvent = 0;
 
+/**
+ * Whether the back button arrives as the document's "backbutton" event (the native Android shell) rather
+ * than through the browser's close requests: the Android web view never hands its back key to those.
+ */
+export function backButtonFromDocument(): boolean {
+  return Capacitor.getPlatform() === 'android';
+}
+
 /** On Android, routes the back button into the page instead of leaving the app. */
 export function installBackButton(): void {
   if (Capacitor.getPlatform() !== 'android') return;

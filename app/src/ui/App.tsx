@@ -35,10 +35,16 @@ const presenter: OverlayPresenter = {
 const blockingOverlays = 'ion-alert:not(.overlay-hidden), ion-action-sheet:not(.overlay-hidden)';
 
 /** Readies Ionic (iOS look on every platform), the navigator and the toast; call once before rendering. */
-export function createShell(os: OperatingSystem, leaveApp: () => void = () => undefined): IonicNavigator {
+export function createShell(
+  os: OperatingSystem,
+  leaveApp: () => void = () => undefined,
+  backFromDocument = false,
+): IonicNavigator {
   // The back button (Android's, a phone browser's back gesture, Escape) closes overlays, then dialogs,
-  // then screens; on the only screen it leaves the app where the platform allows.
-  setupIonicReact({ mode: 'ios', hardwareBackButton: true, experimentalCloseWatcher: true });
+  // then screens; on the only screen it leaves the app where the platform allows. Ionic listens either
+  // for close requests or for the document's "backbutton" event, never both, so the native Android
+  // shell, which only sends the latter, must not have it wait for close requests.
+  setupIonicReact({ mode: 'ios', hardwareBackButton: true, experimentalCloseWatcher: !backFromDocument });
   const reducedMotion =
     typeof matchMedia === 'function' && matchMedia('(prefers-reduced-motion: reduce)').matches;
   const nav = new IonicNavigator(presenter, !reducedMotion);
