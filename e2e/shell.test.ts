@@ -268,4 +268,43 @@ test.describe('the shell', () => {
     await expect(topScreen(page)).toHaveAttribute('data-screen', 'MainController');
     await expect(page.getByRole('tab', { name: '记录' })).toHaveAttribute('aria-selected', 'true');
   });
+
+  test('on iOS a swipe from the left edge carries the top screen away; a short one lets it return', async ({
+    page,
+  }) => {
+    test.skip(test.info().project.name !== 'iphone', 'the swipe back is iOS behaviour');
+    await start(page, 'push', { name: 'Clock' });
+    const clock = topScreen(page);
+    await expect(clock).toHaveAttribute('data-screen', 'Clock');
+    await expect(clock.getByRole('heading', { name: '设置提醒' })).toBeVisible();
+    const { width, height } = page.viewportSize()!;
+    // A finger moving slowly, so letting go counts by distance and not as a flick.
+    const drag = async (to: number) => {
+      await page.mouse.move(4, height / 2);
+      await page.mouse.down();
+      for (let x = 4; x < to; x += 4) {
+        await page.mouse.move(x, height / 2);
+        await page.waitForTimeout(30);
+      }
+      await page.waitForTimeout(150);
+    };
+    const beneath = page.locator('[data-screen="MainController"]');
+
+    await drag(width * 0.3);
+    await expect(clock).not.toHaveCSS('transform', 'none');
+    await expect(beneath).toBeVisible();
+    await page.mouse.up();
+    await expect(page.locator('[data-screen="Clock"]')).toHaveAttribute('data-top', 'true');
+    await expect(clock).toHaveCSS('transform', 'none');
+    await expect(beneath).toBeHidden();
+
+    await drag(width * 0.6);
+    await expect(beneath).toBeVisible();
+    await shot(page, 'shell-swipe-back');
+    await page.mouse.up();
+    await expect(topScreen(page)).toHaveAttribute('data-screen', 'MainController');
+    await expect(page.locator('[data-screen="Clock"]')).toHaveCount(0);
+    await expect(answer(page)).resolves.toBeUndefined();
+    await expect(topScreen(page).getByRole('heading', { name: '小羽' })).toBeVisible();
+  });
 });

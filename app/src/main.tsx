@@ -42,7 +42,7 @@ async function main(): Promise<void> {
   const root = createRoot(document.getElementById('root')!);
   // Drawn at once, so the first screen's initState (and the request for its data) runs before the
   // browser lays the screen out and paints it, not after.
-  flushSync(() => root.render(<App nav={nav} />));
+  flushSync(() => root.render(<App nav={nav} swipeBack={platform.os === 'ios'} />));
   installOfflineCache();
 }
 

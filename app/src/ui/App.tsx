@@ -84,10 +84,11 @@ export function createShell(
   return nav;
 }
 
-export function App({ nav }: { nav: IonicNavigator }) {
+/** `swipeBack`: the iOS swipe from the left edge closes the top screen. */
+export function App({ nav, swipeBack = false }: { nav: IonicNavigator; swipeBack?: boolean }) {
   return (
     <IonApp>
-      <Shell nav={nav} />
+      <Shell nav={nav} swipeBack={swipeBack} />
     </IonApp>
   );
 }

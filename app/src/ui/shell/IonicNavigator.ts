@@ -198,6 +198,16 @@ export class IonicNavigator implements Navigator {
     return true;
   }
 
+  /** The top layer is a settled full screen with another beneath, and no picker or loading box is up. */
+  canSwipeBack(): boolean {
+    if (this.snapshot.loadings.length > 0 || this.snapshot.pickers.length > 0) return false;
+    const live = this.snapshot.layers.filter((l) => this.isLive(l));
+    const top = live.at(-1);
+    return (
+      top?.kind === 'screen' && top.phase === 'shown' && live.filter((l) => l.kind === 'screen').length > 1
+    );
+  }
+
   /** The view reports that a layer's enter or leave animation has ended. */
   settle(id: number): void {
     const layer = this.snapshot.layers.find((l) => l.id === id);
