@@ -1,5 +1,3 @@
-import { loadingController } from '@ionic/core/components';
-import { defineCustomElement as defineLoading } from '@ionic/core/components/ion-loading.js';
 import { useEffect, useRef } from 'react';
 
 /** Ionic's loading box, presented while mounted; its text follows the newest request. */
@@ -9,25 +7,18 @@ export function LoadingBoxView({ text }: { text: string }) {
   latest.current = text;
 
   useEffect(() => {
-    defineLoading();
     let closed = false;
     let presented: Promise<unknown> = Promise.resolve();
-    void loadingController
-      .create({
-        message: latest.current,
-        spinner: 'circular',
-        cssClass: 'q-loading',
-        backdropDismiss: false,
-        keyboardClose: false,
-        // A busy box that takes every tap is an alert dialog to assistive technology, not a form.
-        htmlAttributes: { role: 'alertdialog' },
-      })
+    // With the other overlays, so the first screen does not carry it.
+    void import('./overlays')
+      .then((overlays) => overlays.createLoadingBox(latest.current))
       .then((element) => {
         if (closed) return element.remove();
         box.current = element;
         element.message = latest.current;
         presented = element.present();
-      });
+      })
+      .catch((error: unknown) => console.warn('loading box failed', error));
     return () => {
       closed = true;
       const element = box.current;

@@ -1,6 +1,12 @@
-import { actionSheetController, alertController, toastController } from '@ionic/core/components';
+import {
+  actionSheetController,
+  alertController,
+  loadingController,
+  toastController,
+} from '@ionic/core/components';
 import { defineCustomElement as defineActionSheet } from '@ionic/core/components/ion-action-sheet.js';
 import { defineCustomElement as defineAlert } from '@ionic/core/components/ion-alert.js';
+import { defineCustomElement as defineLoading } from '@ionic/core/components/ion-loading.js';
 import { defineCustomElement as defineToast } from '@ionic/core/components/ion-toast.js';
 import type { ActionSheetOptions, AlertOptions, AlertResult } from '../../common/navigator';
 import type { ToastAction } from '../../common/toast';
@@ -95,4 +101,18 @@ export async function presentActionToast(
   });
   await toast.present();
   await toast.onDidDismiss();
+}
+
+/** The loading box, created but not yet presented. */
+export async function createLoadingBox(text: string): Promise<HTMLIonLoadingElement> {
+  defineLoading();
+  return loadingController.create({
+    message: text,
+    spinner: 'circular',
+    cssClass: 'q-loading',
+    backdropDismiss: false,
+    keyboardClose: false,
+    // A busy box that takes every tap is an alert dialog to assistive technology, not a form.
+    htmlAttributes: { role: 'alertdialog' },
+  });
 }
