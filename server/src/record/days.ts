@@ -36,6 +36,12 @@ export class DayCalendar {
     return Math.floor(this._wallClock(seconds) / _SECONDS_PER_DAY);
   }
 
+  /** How far into its own day an instant falls on the zone's clock, in seconds: 03:30 reads 12,600 even on a day that lost an hour. */
+  secondsIntoDay(seconds: number): number {
+    const wall = this._wallClock(seconds);
+    return wall - Math.floor(wall / _SECONDS_PER_DAY) * _SECONDS_PER_DAY;
+  }
+
   /** Noon of a day in this zone, in seconds since 1970: a moment of that day that every nearby zone also shows on that date. */
   noonOf(day: number): number {
     const known = this._noons.get(day);

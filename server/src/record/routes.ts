@@ -10,6 +10,8 @@ import { isUniqueViolation } from '../service/context.js';
 import { registerGrowthRoutes } from './growth.js';
 import { listDays } from './list.js';
 import { registerEntryChangeRoutes } from './changes.js';
+import { registerExportRoutes } from './export.js';
+import { registerStatsRoutes } from './stats.js';
 
 export const pageDaysLimit = 50;
 
@@ -108,4 +110,6 @@ export function registerRecordRoutes(app: FastifyInstance, context: ServiceConte
   });
 
   registerGrowthRoutes(app, context);
+  registerStatsRoutes(app, context);
+  registerExportRoutes(app, context);
 }

@@ -1,0 +1,211 @@
+import type { FastifyInstance } from 'fastify';
+import { daysBetweenDates, diaperStates, isCalendarDate } from '@quillby/contract';
+import { sql } from 'kysely';
+import { prepareQuery } from '../db/prepared.js';
+import { requireBaby } from '../http/auth.js';
+import { ServiceError } from '../http/envelope.js';
+import type { Form } from '../http/form.js';
+import { servicePost } from '../http/service.js';
+import type { ServiceContext } from '../service/context.js';
+
+/** A year, leap day included: enough for a year-on-year look, small enough to answer at once. */
+export const statsDaysLimit = 366;
+
+const _DAY_MS = 86_400_000;
+
+type FeedKind = 'lactation' | 'bottlesofmilk' | 'milkpowder' | 'food';
+
+export interface DayStats {
+  date: string;
+  counts: Record<FeedKind | 'diaper' | 'sleep', number>;
+  ml: { bottlesofmilk: number; milkpowder: number };
+  lactation_minutes: { left: number; right: number };
+  sleep: { total_sec: number; longest_sec: number; count: number };
+  /** Changes by state; a change logged without a state counts under "". */
+  diapers: Record<string, number>;
+  /** Changes by colour (six hex digits), so a colour worth a doctor's look can be pointed out. */
+  diaper_colors: Record<string, number>;
+  /** [seconds into the day on the clock, length in seconds], in time order. */
+  sleeps: [number, number][];
+  feeds: [number, number, FeedKind][];
+}
+
+function _dayOfDate(date: string): number {
+  return Math.round(Date.parse(`${date}T00:00:00Z`) / _DAY_MS);
+}
+
+function _dateOfDay(day: number): string {
+  return new Date(day * _DAY_MS).toISOString().slice(0, 10);
+}
+
+function _readRange(form: Form): { first: number; last: number } {
+  const from = form.get('from')?.trim() ?? '';
+  const to = form.get('to')?.trim() ?? '';
+  if (!isCalendarDate(from)) throw new ServiceError(1, '参数错误: from');
+  if (!isCalendarDate(to)) throw new ServiceError(1, '参数错误: to');
+  const span = daysBetweenDates(from, to);
+  if (span < 0) throw new ServiceError(1, '开始日期不能晚于结束日期');
+  if (span >= statsDaysLimit) throw new ServiceError(1, `一次最多统计${statsDaysLimit}天`);
+  return { first: _dayOfDate(from), last: _dayOfDate(to) };
+}
+
+const _when = (kind: string) => sql<number>`sum(case when kind = ${sql.lit(kind)} then 1 else 0 end)`;
+const _sumOf = (column: string, kind: string) =>
+  sql<number>`sum(case when kind = ${sql.lit(kind)} then coalesce(${sql.ref(column)}, 0) else 0 end)`;
+
+// Kinds are written into the text rather than bound: a prepared query binds only its own parameters.
+// One row per day from the (baby, day, time) index; sums come back as text on PostgreSQL, hence Number() below.
+const _dayTotals = prepareQuery((db, babyId: number, first: number, last: number) =>
+  db
+    .selectFrom('entries')
+    .select([
+      'day',
+      _when('lactation').as('lactation'),
+      _when('bottlesofmilk').as('bottlesofmilk'),
+      _when('milkpowder').as('milkpowder'),
+      _when('food').as('food'),
+      _when('diaper').as('diaper'),
+      _when('sleep').as('sleep'),
+      _sumOf('ml', 'bottlesofmilk').as('bottle_ml'),
+      _sumOf('ml', 'milkpowder').as('formula_ml'),
+      _sumOf('left_time', 'lactation').as('left_minutes'),
+      _sumOf('right_time', 'lactation').as('right_minutes'),
+      _sumOf('sleep_time', 'sleep').as('sleep_sec'),
+      sql<number>`max(case when kind = 'sleep' then sleep_time else null end)`.as('longest_sec'),
+    ])
+    .where('baby_id', '=', babyId)
+    .where('deleted_at', 'is', null)
+    .where('day', '>=', first)
+    .where('day', '<=', last)
+    .groupBy('day'),
+);
+
+const _diaperTotals = prepareQuery((db, babyId: number, first: number, last: number) =>
+  db
+    .selectFrom('entries')
+    .select(['day', 'diaper_type', 'color', (select) => select.fn.countAll<number>().as('count')])
+    .where('baby_id', '=', babyId)
+    .where(sql<boolean>`kind = 'diaper'`)
+    .where('deleted_at', 'is', null)
+    .where('day', '>=', first)
+    .where('day', '<=', last)
+    .groupBy(['day', 'diaper_type', 'color']),
+);
+
+const _timedEntries = prepareQuery((db, babyId: number, first: number, last: number) =>
+  db
+    .selectFrom('entries')
+    .select(['day', 'kind', 'time', 'left_time', 'right_time', 'sleep_time'])
+    .where('baby_id', '=', babyId)
+    .where(sql<boolean>`kind <> 'diaper'`)
+    .where('deleted_at', 'is', null)
+    .where('day', '>=', first)
+    .where('day', '<=', last)
+    .orderBy('day')
+    .orderBy('time')
+    .orderBy('id'),
+);
+
+const _foodsTried = prepareQuery((db, babyId: number, first: number, last: number) =>
+  db
+    .selectFrom('entries')
+    .select(['name', (select) => select.fn.min<number>('day').as('first_day')])
+    .where('baby_id', '=', babyId)
+    .where(sql<boolean>`kind = 'food'`)
+    .where('deleted_at', 'is', null)
+    .where('day', '<=', last)
+    .where('name', 'in', (inner) =>
+      inner
+        .selectFrom('entries')
+        .select('name')
+        .where('baby_id', '=', babyId)
+        .where(sql<boolean>`kind = 'food'`)
+        .where('deleted_at', 'is', null)
+        .where('day', '>=', first)
+        .where('day', '<=', last),
+    )
+    .groupBy('name'),
+);
+
+function _emptyDay(day: number): DayStats {
+  return {
+    date: _dateOfDay(day),
+    counts: { lactation: 0, bottlesofmilk: 0, milkpowder: 0, food: 0, diaper: 0, sleep: 0 },
+    ml: { bottlesofmilk: 0, milkpowder: 0 },
+    lactation_minutes: { left: 0, right: 0 },
+    sleep: { total_sec: 0, longest_sec: 0, count: 0 },
+    diapers: Object.fromEntries(diaperStates.map((state) => [state, 0])),
+    diaper_colors: {},
+    sleeps: [],
+    feeds: [],
+  };
+}
+
+export interface RangeStats {
+  days: DayStats[];
+  /** Foods eaten in the range, newest first try first, with the date of that first try. */
+  foods: { name: string; first: string }[];
+}
+
+export async function rangeStats(
+  context: ServiceContext,
+  babyId: number,
+  first: number,
+  last: number,
+): Promise<RangeStats> {
+  const { db, calendar } = context;
+  const [totals, diapers, timed, foods] = await Promise.all([
+    _dayTotals(db, babyId, first, last),
+    _diaperTotals(db, babyId, first, last),
+    _timedEntries(db, babyId, first, last),
+    _foodsTried(db, babyId, first, last),
+  ]);
+  const days: DayStats[] = [];
+  for (let day = first; day <= last; day++) days.push(_emptyDay(day));
+  const of = (day: number | string) => days[Number(day) - first];
+  for (const row of totals) {
+    const stats = of(row.day);
+    for (const kind of Object.keys(stats.counts) as (keyof DayStats['counts'])[]) {
+      stats.counts[kind] = Number(row[kind]);
+    }
+    stats.ml = { bottlesofmilk: Number(row.bottle_ml), milkpowder: Number(row.formula_ml) };
+    stats.lactation_minutes = { left: Number(row.left_minutes), right: Number(row.right_minutes) };
+    stats.sleep = {
+      total_sec: Number(row.sleep_sec),
+      longest_sec: Number(row.longest_sec ?? 0),
+      count: Number(row.sleep),
+    };
+  }
+  for (const row of diapers) {
+    const stats = of(row.day);
+    const state = row.diaper_type ?? '';
+    stats.diapers[state] = (stats.diapers[state] ?? 0) + Number(row.count);
+    if (row.color !== null) {
+      stats.diaper_colors[row.color] = (stats.diaper_colors[row.color] ?? 0) + Number(row.count);
+    }
+  }
+  for (const row of timed) {
+    const stats = of(row.day);
+    const start = calendar.secondsIntoDay(Number(row.time));
+    if (row.kind === 'sleep') stats.sleeps.push([start, Number(row.sleep_time ?? 0)]);
+    else {
+      const length =
+        row.kind === 'lactation' ? (Number(row.left_time ?? 0) + Number(row.right_time ?? 0)) * 60 : 0;
+      stats.feeds.push([start, length, row.kind as FeedKind]);
+    }
+  }
+  return {
+    days,
+    foods: foods
+      .map((row) => ({ name: row.name ?? '', first: _dateOfDay(Number(row.first_day)) }))
+      .sort((a, b) => (a.first === b.first ? a.name.localeCompare(b.name) : a.first < b.first ? 1 : -1)),
+  };
+}
+
+export function registerStatsRoutes(app: FastifyInstance, context: ServiceContext): void {
+  servicePost(app, '/record/v1/stats', async (form, request) => {
+    const { babyId } = await requireBaby(context, form, request, 'bbid');
+    const { first, last } = _readRange(form);
+    return rangeStats(context, babyId, first, last);
+  });
+}
