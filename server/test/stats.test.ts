@@ -142,21 +142,17 @@ describe.each(engines)('day statistics and export on %s', (engine) => {
   });
 
   it.each([stats, exportPath])(
-    '%s answers 403 for another account’s baby and 401 without a token',
+    '%s answers another account’s baby as no baby, and 401 without a token',
     async (path) => {
       const owner = await guestWithBaby(server, '自己的');
       const stranger = await guestWithBaby(server, '别人的');
       const range = { from: '2025-01-01', to: '2025-01-07' };
-      expect(
-        await server.post(path, { bbid: owner.bbid, ...range }, { token: stranger.token }),
-      ).toMatchObject({
-        code: 403,
-      });
-      expect(
-        await server.post(path, { bbid: '999999999', ...range }, { token: stranger.token }),
-      ).toMatchObject({
-        code: 404,
-      });
+      for (const bbid of [owner.bbid, '999999999']) {
+        expect(await server.post(path, { bbid, ...range }, { token: stranger.token })).toMatchObject({
+          code: 404,
+          msg: '宝宝不存在',
+        });
+      }
       expect(await server.post(path, { bbid: owner.bbid, ...range })).toMatchObject({ code: 401 });
     },
   );
