@@ -53,3 +53,7 @@ export function readAnswer<const TSchema extends v.GenericSchema>(
   const parsed = v.safeParse(schema, res);
   return parsed.success ? parsed.output : undefined;
 }
+
+/** A schema of an answer, and what reading an answer with it gives. */
+export type AnswerSchema = v.GenericSchema;
+export type AnswerOf<TSchema extends AnswerSchema> = v.InferOutput<TSchema>;

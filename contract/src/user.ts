@@ -5,5 +5,7 @@ export const loginAnswerSchema = v.looseObject({
   token: v.pipe(v.string(), v.nonEmpty()),
   uid: v.optional(v.union([v.string(), v.number()])),
   number: v.optional(v.string()),
+  /** The babies a guest's login brought along to the phone's account, by id. */
+  carried: v.optional(v.array(v.union([v.string(), v.number()]))),
 });
 export type LoginAnswer = v.InferOutput<typeof loginAnswerSchema>;

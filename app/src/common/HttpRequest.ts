@@ -1,3 +1,4 @@
+import { type AnswerOf, type AnswerSchema, appname, readAnswer } from '@quillby/contract';
 import { platform } from '../platform';
 import { UserModel } from '../models/user';
 import { settings } from '../settings';
@@ -7,10 +8,21 @@ export class ResultData {
   constructor(
     readonly success: boolean,
     readonly message: string,
-    // The decoded answer object on an answer of the service; -1 without network; the error otherwise.
-    // eslint-disable-next-line @typescript-eslint/no-explicit-any
-    readonly data: any,
+    /** The decoded answer object on an answer of the service; -1 without network; the error otherwise. */
+    readonly data: unknown,
   ) {}
+
+  /**
+   * The answer's "res" read with the path's schema, or undefined when the request failed or the
+   * service answered another shape (an older or newer server, a proxy's page), which is logged.
+   */
+  res<TSchema extends AnswerSchema>(schema: TSchema): AnswerOf<TSchema> | undefined {
+    if (!this.success) return undefined;
+    const res = (this.data as { res?: unknown } | null | undefined)?.res;
+    const answer = readAnswer(schema, res);
+    if (answer === undefined) console.log(`服务器返回的数据无法识别: ${JSON.stringify(res) ?? String(res)}`);
+    return answer;
+  }
 }
 
 export type Params = Record<string, string | number | boolean | null | undefined>;
@@ -23,7 +35,6 @@ export const serverErrorMessage = '服务器开小差了, 请稍后再试';
 export const unreadableMessage = '服务器返回的数据无法识别, 请稍后再试';
 export const failedMessage = '请求失败, 请稍后再试';
 
-const appName = 'com.quillby.quillby';
 const maskedFields = new Set(['token', 'password', 'code']);
 const mask = '******';
 
@@ -113,7 +124,7 @@ export class HttpRequest {
     if (!(await platform().network.isConnected())) return new ResultData(false, noNetworkMessage, -1);
 
     const fields = param ?? {};
-    fields.appname = appName;
+    fields.appname = appname;
     fields.token = token ?? (await UserModel.token());
 
     const form = new FormData();

@@ -1,3 +1,4 @@
+import { entryKind } from '@quillby/contract';
 import type { ScreenContext } from '../common/screenstate';
 import type { SavedEntry } from '../common/routes';
 import type { Navigator } from '../common/navigator';
@@ -133,7 +134,7 @@ export class _AssistedFoodDetailState extends DetailState {
     if (refusedAsFuture(time)) return undefined;
     return {
       event: 'Complementary_feed_save',
-      path: '/v1/analysis/eat/food',
+      path: entryKind.food.path,
       fields: { name, unix_time: toSeconds(time) },
       desc: this.description,
       onSaved: () => {

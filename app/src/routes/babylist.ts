@@ -1,3 +1,4 @@
+import { type BabyAnswer, babyListSchema } from '@quillby/contract';
 import { HttpRequest } from '../common/HttpRequest';
 import { ScreenState, type ScreenContext } from '../common/screenstate';
 import { Toasts } from '../common/toast';
@@ -34,16 +35,13 @@ export function babyAge(birthdayMs: number, now: number): string {
   return rest > 0 ? `${years}岁${rest}个月` : `${years}岁`;
 }
 
-function readBabies(res: unknown): BabyRecord[] | undefined {
-  if (!Array.isArray(res)) return undefined;
-  return res
-    .filter((item): item is Record<string, unknown> => !!item && typeof item === 'object')
-    .map((item) => ({
-      id: String(item._id),
-      name: String(item.name ?? ''),
-      birthday: String(item.birthday ?? ''),
-      sex: String(item.sex ?? ''),
-    }));
+function readBabies(babies: BabyAnswer[]): BabyRecord[] {
+  return babies.map((baby) => ({
+    id: String(baby._id),
+    name: baby.name,
+    birthday: String(baby.birthday),
+    sex: String(baby.sex),
+  }));
 }
 
 /** The account's babies, opened from the home's title: choosing one makes it the current baby. */
@@ -74,7 +72,8 @@ export class BabyListState extends ScreenState {
     }
     const result = await HttpRequest.post('/v1/baby/list', null, { baseUrl: HttpRequest.recordBaseUrl });
     this.loading = false;
-    const babies = result.success ? readBabies(result.data?.res) : undefined;
+    const answer = result.res(babyListSchema);
+    const babies = answer === undefined ? undefined : readBabies(answer);
     if (babies === undefined) {
       this.failure = result.success ? '宝宝列表读取失败, 请稍后再试' : result.message;
       Toasts.show(this.failure);

@@ -1,3 +1,4 @@
+import { diaperColors, diaperStates, entryKind } from '@quillby/contract';
 import type { ScreenContext } from '../common/screenstate';
 import type { SavedEntry } from '../common/routes';
 import { ClockPlugin } from '../common/clockplugin';
@@ -13,9 +14,9 @@ import {
 } from '../views/detail';
 
 /** The swatches, in display order; each text is both the colour shown and the value saved. */
-export const diapersColors = ['DDDDDD', '5D892B', 'EAAB47', '824A19', '432B08', 'A11E1E'] as const;
+export const diapersColors = diaperColors;
 /** The states, in display order; each text is both the label and the value saved. */
-export const diapersStates = ['水样', '粘稠', '一般', '较干', '干硬'] as const;
+export const diapersStates = diaperStates;
 
 /** One of the two pickers of the diaper record: a selected position, −1 until the first tap. */
 export class DiapersPicker {
@@ -86,7 +87,7 @@ export class DiapersStateDetail extends DetailState {
     return {
       // The diaper record's one event really is named so; nothing else fires it.
       event: 'sleep_save',
-      path: '/v1/analysis/diaper/add',
+      path: entryKind.diaper.path,
       fields: { color: this.color, type: this.state, unix_time: toSeconds(time) },
       desc: this.description,
       onSaved: () => {

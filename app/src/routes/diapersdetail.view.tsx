@@ -1,19 +1,10 @@
+import { diaperColorNames } from '@quillby/contract';
 import type { ScreenProps } from '../ui/registry';
 import { useScreenState } from '../ui/useScreenState';
 import { hex } from '../ui/kit';
 import { DetailDesc, DetailDivider, DetailFrame, DetailTime } from '../views/detail.view';
 import { creatFoodButtons } from '../views/assisted_food_picker.view';
 import { DiapersStateDetail, type DiapersPicker } from './diapersdetail';
-
-// Read out by screen readers; the hexadecimal text is what is saved.
-const colorNames: Record<string, string> = {
-  DDDDDD: '浅灰色',
-  '5D892B': '绿色',
-  EAAB47: '土黄色',
-  '824A19': '棕色',
-  '432B08': '深棕色',
-  A11E1E: '暗红色',
-};
 
 /** One swatch: a circle 32 across in its colour, with a white check when selected. */
 export function DiapersColorItem({
@@ -30,7 +21,7 @@ export function DiapersColorItem({
       type="button"
       className="rec-swatch"
       style={{ background: hex(color) }}
-      aria-label={colorNames[color] ?? color}
+      aria-label={(diaperColorNames as Record<string, string>)[color] ?? color}
       aria-pressed={selected}
       data-color={color}
       onClick={onTap}

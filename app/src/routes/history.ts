@@ -1,5 +1,6 @@
 import { ScreenState } from '../common/screenstate';
-import { HttpRequest, ResultData } from '../common/HttpRequest';
+import { dayListSchema } from '@quillby/contract';
+import { HttpRequest, ResultData, unreadableMessage } from '../common/HttpRequest';
 import { Toasts } from '../common/toast';
 import { UserModel } from '../models/user';
 import {
@@ -41,10 +42,10 @@ export interface HistoryLayout {
   offsets: number[];
 }
 
-function dayGroups(data: unknown): DayGroup[] | undefined {
-  const res = (data as { res?: unknown } | null | undefined)?.res;
-  if (!Array.isArray(res) || res.length === 0) return undefined;
-  return res.filter((group): group is DayGroup => !!group && typeof group === 'object');
+/** The page's days; undefined when there are none or the answer is not a list of days. */
+function dayGroups(result: ResultData): DayGroup[] | undefined {
+  const days = result.res(dayListSchema);
+  return days === undefined || days.length === 0 ? undefined : days;
 }
 
 /** The record screen that corrects an entry of this kind tag, filled with the entry. */
@@ -159,7 +160,7 @@ export class _HistoryState extends ScreenState {
       result = new ResultData(false, unreadMessage, error);
     }
     if (this.disposed || !result.success) return;
-    const groups = dayGroups(result.data) ?? [];
+    const groups = dayGroups(result) ?? [];
     this.list = groups;
     this._layouts.clear();
     this.pages = Math.ceil(groups.length / historyPageSize);
@@ -199,14 +200,16 @@ export class _HistoryState extends ScreenState {
     this.rebuild();
     const result = await this._post();
     this.homeLoading = false;
-    if (!result.success) {
-      this.homeFailure = result.message || unreadMessage;
+    const days = result.res(dayListSchema);
+    if (days === undefined) {
+      const message = result.success ? unreadableMessage : result.message;
+      this.homeFailure = message || unreadMessage;
       this.rebuild();
-      Toasts.show(result.message);
+      Toasts.show(message);
       return;
     }
     this.homeAnswered = true;
-    const groups = dayGroups(result.data);
+    const groups = days.length > 0 ? days : undefined;
     if (groups) {
       this.list = groups;
       this._layouts.clear();
@@ -227,7 +230,7 @@ export class _HistoryState extends ScreenState {
     const result = await this._post();
     this.loading = false;
     // A failed further page is silent: the next scroll to the end asks for the same page again.
-    const groups = result.success ? dayGroups(result.data) : undefined;
+    const groups = result.success ? dayGroups(result) : undefined;
     if (groups) {
       this.list = [...(this.list ?? []), ...groups];
       this.pages += 1;

@@ -1,3 +1,4 @@
+import { entryKind } from '@quillby/contract';
 import type { ScreenContext } from '../common/screenstate';
 import type { RouteOf } from '../common/routes';
 import { ClockPlugin } from '../common/clockplugin';
@@ -19,9 +20,9 @@ import {
 export type LactationDetailType = RouteOf<'LactationDetail'>['type'];
 
 const kinds = {
-  1: { title: '哺乳', event: 'breastfeeding_save', path: '/v1/analysis/eat/lactation' },
-  2: { title: '瓶喂母乳', event: 'bottle_feed_save', path: '/v1/analysis/eat/bottlesofmilk' },
-  3: { title: '配方奶', event: 'Formula_feed_save', path: '/v1/analysis/eat/milkpowder' },
+  1: { title: entryKind.lactation.label, event: 'breastfeeding_save', path: entryKind.lactation.path },
+  2: { title: entryKind.bottlesofmilk.label, event: 'bottle_feed_save', path: entryKind.bottlesofmilk.path },
+  3: { title: entryKind.milkpowder.label, event: 'Formula_feed_save', path: entryKind.milkpowder.path },
 } as const satisfies Record<LactationDetailType, { title: string; event: string; path: string }>;
 
 /** A feed recorded after the fact: a breastfeeding (1) with minutes per side, or a bottle (2, 3) with its volume. */

@@ -1,4 +1,5 @@
-import { HttpRequest } from '../common/HttpRequest';
+import { type DayGroupAnswer, dayListSchema, entryLabels, feedKinds } from '@quillby/contract';
+import { HttpRequest, unreadableMessage } from '../common/HttpRequest';
 import {
   ClockPlugin,
   kClockDiapersNextTime,
@@ -59,17 +60,9 @@ export class FeedButtonsNotification {
 export type HomeEntry = Record<string, unknown>;
 
 /** The newest day group of "/v1/home/list". */
-export interface HomeData {
-  time?: number;
-  eat?: Record<string, HomeEntry[] | undefined>;
-  diaper?: HomeEntry[];
-  sleep?: HomeEntry[];
-}
+export type HomeData = DayGroupAnswer;
 
 export type SheetKind = 1 | 2 | 3 | 4;
-
-const feedLists = ['lactation', 'bottlesofmilk', 'milkpowder', 'food'] as const;
-const feedLabels = ['哺乳', '瓶喂母乳', '配方奶', '辅食'];
 
 const sheetEvents: Record<SheetKind, string> = {
   1: 'record_breastfeeding',
@@ -217,9 +210,13 @@ export class LogState extends ScreenState {
       Toasts.show(result.message);
       return;
     }
-    const res: unknown = result.data?.res;
-    if (!Array.isArray(res) || res.length === 0 || !res[0] || typeof res[0] !== 'object') return;
-    this.homeData = res[0] as HomeData;
+    const days = result.res(dayListSchema);
+    if (days === undefined) {
+      Toasts.show(unreadableMessage);
+      return;
+    }
+    if (days.length === 0) return;
+    this.homeData = days[0];
     this._updateHomeData();
   }
 
@@ -235,7 +232,7 @@ export class LogState extends ScreenState {
     const eat = data.eat;
     const entries: HomeEntry[] = [];
     if (eat && typeof eat === 'object' && Object.keys(eat).length > 0) {
-      feedLists.forEach((name, kind) => {
+      feedKinds.forEach((name, kind) => {
         for (const entry of asList(eat[name])) {
           entry.type = kind;
           entries.push(entry);
@@ -247,7 +244,7 @@ export class LogState extends ScreenState {
         let latest = entries[0];
         for (const entry of entries) if (asNumber(entry.time) > asNumber(latest.time)) latest = entry;
         const kind = latest.type as number;
-        row.leftTopTitle = `${feedLabels[kind]} ${ageText(asNumber(latest.time), now)}`;
+        row.leftTopTitle = `${entryLabels[kind]} ${ageText(asNumber(latest.time), now)}`;
         if (kind === 0) {
           row.leftBottomTitle = String(Math.trunc(asNumber(latest.total_sec) / 60));
           row.leftBottomSubTitle = '分钟';

@@ -1,3 +1,4 @@
+import { babyAddSchema, babyListSchema, loginAnswerSchema } from '@quillby/contract';
 import { HttpRequest, type ResultData } from '../common/HttpRequest';
 import type { RouteOf } from '../common/routes';
 import { ScreenState, type ScreenContext } from '../common/screenstate';
@@ -48,11 +49,6 @@ interface PendingSession {
  */
 function keep(write: Promise<unknown>, what: string): void {
   write.catch((error: unknown) => console.warn(`[login] could not store ${what}`, error));
-}
-
-function answerRes(result: ResultData): Record<string, unknown> | undefined {
-  const res: unknown = result.data?.res;
-  return res && typeof res === 'object' && !Array.isArray(res) ? (res as Record<string, unknown>) : undefined;
 }
 
 export class LoginState extends ScreenState {
@@ -193,18 +189,16 @@ export class LoginState extends ScreenState {
       await this._bound();
       return;
     }
-    const res = answerRes(result);
-    const token = res?.token;
-    if (!res || typeof token !== 'string' || token === '') {
+    const res = result.res(loginAnswerSchema);
+    if (!res) {
       Toasts.show(unreadableLogin);
       return;
     }
-    const session: PendingSession = { token, userInfo: { ...res, number: tel }, tourist: false };
+    const session: PendingSession = { token: res.token, userInfo: { ...res, number: tel }, tourist: false };
     const goHome = !(this.type === 1 && this.showPassword);
     // A guest's babies came along with the login: the baby being recorded stays the current one.
     const current = await UserModel.currentBBID();
-    const carried: unknown = res.carried;
-    if (current !== undefined && Array.isArray(carried) && carried.map(String).includes(current)) {
+    if (current !== undefined && res.carried?.map(String).includes(current)) {
       this._enter(session, current, undefined, goHome);
       return;
     }
@@ -255,8 +249,8 @@ export class LoginState extends ScreenState {
       Toasts.show(result.message);
       return;
     }
-    const token = answerRes(result)?.token;
-    if (typeof token !== 'string' || token === '') {
+    const token = result.res(loginAnswerSchema)?.token;
+    if (token === undefined) {
       Toasts.show(unreadableLogin);
       return;
     }
@@ -276,8 +270,8 @@ export class LoginState extends ScreenState {
       { birthday, name, sex },
       { baseUrl: HttpRequest.recordBaseUrl, token: session.token },
     );
-    const bbid = answerRes(result)?.bbid;
-    if (!result.success || (typeof bbid !== 'string' && typeof bbid !== 'number')) {
+    const bbid = result.res(babyAddSchema)?.bbid;
+    if (!result.success || bbid === undefined) {
       Toasts.show(result.success ? unreadableLogin : result.message);
       return;
     }
@@ -294,16 +288,18 @@ export class LoginState extends ScreenState {
       Toasts.show(result.message);
       return;
     }
-    const babies: unknown = result.data?.res;
-    if (!Array.isArray(babies) || babies.length === 0) {
+    const babies = result.res(babyListSchema);
+    if (babies === undefined) {
+      Toasts.show(unreadableLogin);
+      return;
+    }
+    if (babies.length === 0) {
       Toasts.show(noBabyOnAccount);
       return;
     }
     // A guest whose earlier login moved its babies but whose answer was lost finds its baby here.
     const current = await UserModel.currentBBID();
-    const records = babies as Record<string, unknown>[];
-    const chosen =
-      records.find((baby) => current !== undefined && String(baby._id) === current) ?? records[0];
+    const chosen = babies.find((baby) => current !== undefined && String(baby._id) === current) ?? babies[0];
     this._enter(
       session,
       String(chosen._id),

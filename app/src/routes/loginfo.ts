@@ -1,3 +1,4 @@
+import { babyAddSchema } from '@quillby/contract';
 import { HttpRequest, unreadableMessage } from '../common/HttpRequest';
 import type { RouteOf } from '../common/routes';
 import { ScreenState, type ScreenContext } from '../common/screenstate';
@@ -154,8 +155,8 @@ export class LogInfoState extends ScreenState {
         { birthday, name, sex },
         { baseUrl: HttpRequest.recordBaseUrl },
       );
-      const bbid: unknown = result.data?.res?.bbid;
-      if (!result.success || (typeof bbid !== 'string' && typeof bbid !== 'number')) {
+      const bbid = result.res(babyAddSchema)?.bbid;
+      if (!result.success || bbid === undefined) {
         Toasts.show(result.success ? unreadableMessage : result.message);
         return;
       }

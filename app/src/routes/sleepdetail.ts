@@ -1,3 +1,4 @@
+import { entryKind } from '@quillby/contract';
 import type { ScreenContext } from '../common/screenstate';
 import type { SavedEntry } from '../common/routes';
 import { ClockPlugin } from '../common/clockplugin';
@@ -70,7 +71,7 @@ export class _SleepDetailState extends DetailState {
     if (refusedAsFuture(start, end)) return undefined;
     return {
       event: 'record_sleep_supplement',
-      path: '/v1/analysis/sleep/add',
+      path: entryKind.sleep.path,
       fields: { sleep_time: this.minutes * 60, unix_time: toSeconds(start) },
       desc: this.description,
       onSaved: () => {

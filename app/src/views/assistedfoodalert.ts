@@ -1,3 +1,4 @@
+import { entryKind } from '@quillby/contract';
 import { ScreenState } from '../common/screenstate';
 import { Toasts } from '../common/toast';
 import { UmengLog } from '../common/umeng';
@@ -47,7 +48,7 @@ export class AssistedFoodAlertState extends ScreenState {
       return;
     }
     UmengLog.log('Complementary_feed_popup_save');
-    await saveFeedFromSheet(this, '/v1/analysis/eat/food', { name, unix_time: nowSeconds() });
+    await saveFeedFromSheet(this, entryKind.food.path, { name, unix_time: nowSeconds() });
   }
 
   /** The title row's close button. */

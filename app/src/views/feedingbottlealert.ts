@@ -1,3 +1,4 @@
+import { entryKind } from '@quillby/contract';
 import { ScreenState, type ScreenContext } from '../common/screenstate';
 import { UmengLog } from '../common/umeng';
 import { nowSeconds } from './time';
@@ -18,13 +19,13 @@ const bottleKinds: Record<FeedingBottleType, BottleKind> = {
   101: {
     title: '瓶喂母乳',
     saveEvent: 'bottle_feed_popup_save',
-    path: '/v1/analysis/eat/bottlesofmilk',
+    path: entryKind.bottlesofmilk.path,
     moreEvent: 'record_bottle_feed_more',
   },
   102: {
     title: '配方奶',
     saveEvent: 'Formula_feed_popup_save',
-    path: '/v1/analysis/eat/milkpowder',
+    path: entryKind.milkpowder.path,
     moreEvent: 'record_Formula_feed_more',
   },
 };

@@ -2,6 +2,7 @@
  * The texts of one history row (a day group of the list answer) and of its cells, as pure functions of
  * the maps they are given. Rows are made again whenever they come back into view and compute the same.
  */
+import { entryKind, entryLabels, feedKinds } from '@quillby/contract';
 import { formattedDate2, formattedDate3 } from './time';
 
 /** One entry of a day group, as the service answers it; `type` carries the kind tag once gathered. */
@@ -12,14 +13,9 @@ export type DayGroup = Record<string, unknown>;
 /** The history tabs' filters: 0 all, 1 feeds, 2 diaper changes, 3 sleep. */
 export type HistoryFilter = 0 | 1 | 2 | 3;
 
-const eatKinds = [
-  ['lactation', 0],
-  ['bottlesofmilk', 1],
-  ['milkpowder', 2],
-  ['food', 3],
-] as const;
+const eatKinds = feedKinds.map((kind) => [kind, entryKind[kind].tag] as const);
 
-export const historyLabels = ['哺乳', '瓶喂母乳', '配方奶', '辅食', '尿布', '睡觉'] as const;
+export const historyLabels = entryLabels;
 
 function list(value: unknown): HistoryEntry[] {
   return Array.isArray(value) ? value.filter((e): e is HistoryEntry => !!e && typeof e === 'object') : [];
@@ -46,8 +42,9 @@ export function gatherHistoryEntries(map: DayGroup, type: HistoryFilter): Histor
   }
   // The diaper's own "type" is its state; the kind tag takes its key, so the state moves to "state".
   if (type === 0 || type === 2)
-    for (const entry of list(map.diaper)) gathered.push({ ...entry, state: entry.type, type: 4 });
-  if (type === 0 || type === 3) take(list(map.sleep), 5);
+    for (const entry of list(map.diaper))
+      gathered.push({ ...entry, state: entry.type, type: entryKind.diaper.tag });
+  if (type === 0 || type === 3) take(list(map.sleep), entryKind.sleep.tag);
   return gathered.sort((a, b) => number(a.time) - number(b.time));
 }
 

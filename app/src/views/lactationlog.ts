@@ -1,3 +1,4 @@
+import { entryKind } from '@quillby/contract';
 import type { ResultData } from '../common/HttpRequest';
 import { entryBounds } from '../common/entrybounds';
 import type { Navigator } from '../common/navigator';
@@ -265,7 +266,7 @@ export function removeLactationLog(): Promise<void> {
  */
 export async function saveLactation(totals: SideTotals, nowMs: number): Promise<ResultData> {
   return postEntry(
-    '/v1/analysis/eat/lactation',
+    entryKind.lactation.path,
     {
       left_time: Math.trunc(totals.left / 60),
       right_time: Math.trunc(totals.right / 60),
@@ -330,7 +331,7 @@ export function removeSleepLog(): Promise<void> {
 /** End a sleep: the seconds asleep, and the moment of waking as the entry's time. */
 export async function saveSleep(seconds: number, nowMs: number): Promise<ResultData> {
   return postEntry(
-    '/v1/analysis/sleep/add',
+    entryKind.sleep.path,
     { sleep_time: seconds, unix_time: Math.trunc(nowMs / 1000) },
     { desc: '' },
     await _timerAttempt(readSleepLog, 'sleep', ['sleep_time', 'unix_time']),

@@ -1,4 +1,5 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { loginAnswerSchema } from '@quillby/contract';
 import { setupWorld, type TestWorld } from '../support';
 import { HttpRequest, type Params } from '../../src/common/HttpRequest';
 import { UserModel } from '../../src/models/user';
@@ -125,7 +126,7 @@ describe('the answer', () => {
   it('keeps the real token in the data although the logged body masks it', async () => {
     server.respond = (_request, res) => json(res, { code: 0, msg: '', res: { token: 'fresh-token' } });
     const result = await HttpRequest.post('/v1/login/guest', { device: 'd1' });
-    expect(result.data.res.token).toBe('fresh-token');
+    expect(result.res(loginAnswerSchema)?.token).toBe('fresh-token');
   });
 
   it('several requests in flight complete independently, each with its own answer', async () => {

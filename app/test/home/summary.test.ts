@@ -149,6 +149,20 @@ describe('the home summary', () => {
     expect(state.rows[0]).toMatchObject({ leftTopTitle: '哺乳', leftBottomTitle: '0', todayEventCount: 0 });
   });
 
+  it.each([
+    ['a feed without its volume', [{ time: t, eat: { bottlesofmilk: [{ time: t - 60 }] } }]],
+    ['a day that is not a map', ['today']],
+    ['days that are not a list', { time: t }],
+  ])('leaves the cards as they are and says so for an answer with %s', async (_name, res) => {
+    home.answer('/v1/home/list', { code: 0, msg: '', res });
+    const state = openHome();
+    await until(() => home.world.toasts.length === 1, 'the toast');
+    state.dispose();
+    expect(home.world.toasts).toEqual(['服务器返回的数据无法识别, 请稍后再试']);
+    expect(state.homeData).toBeUndefined();
+    expect(state.rows[0]).toMatchObject({ leftTopTitle: '哺乳', leftBottomTitle: '0', todayEventCount: 0 });
+  });
+
   it("keeps the count of a kind that today's newest day lacks, and counts nothing of an earlier day", async () => {
     home.answer('/v1/home/list', { code: 0, msg: '', res: [{ time: t, diaper: [{ time: t - 60 }] }] });
     const state = openHome();

@@ -142,6 +142,26 @@ describe('history list', () => {
   });
 
   it.each([
+    ['a day whose time is text', [{ time: '1709611200' }]],
+    ['a sleep without its length', [{ time: 1709611200, sleep: [{ time: 1709611200 }] }]],
+    ['days that are not a list', { time: 1709611200 }],
+  ])('a first page of %s is shown as unreadable, and a further one is ignored', async (_name, res) => {
+    world.server.answer('/v1/home/list', { code: 0, msg: '', res });
+    const state = await open();
+    expect(state.homeFailure).toBe('服务器返回的数据无法识别, 请稍后再试');
+    expect(world.toasts).toEqual(['服务器返回的数据无法识别, 请稍后再试']);
+    expect(state.list).toBeUndefined();
+
+    serve(25);
+    state.reload();
+    await until(() => state.pages === 1);
+    world.server.answer('/v1/home/list', { code: 0, msg: '', res });
+    await state._getMoreData();
+    expect(state.list).toHaveLength(10);
+    expect(state.isEnd).toBe(false);
+  });
+
+  it.each([
     [25, 2, undefined],
     [25, 1, '已加载的记录中没有喂食记录'],
     [3, 1, '暂无记录'],
