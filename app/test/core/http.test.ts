@@ -130,13 +130,17 @@ describe('the answer', () => {
   });
 
   it('several requests in flight complete independently, each with its own answer', async () => {
+    // The slow answer is held until the fast one has completed, however busy the machine is.
+    let fastDone: () => void = () => undefined;
+    const fastCompleted = new Promise<void>((resolve) => (fastDone = resolve));
     server.respond = (request, res) => {
-      const delay = request.path.endsWith('/slow') ? 60 : 0;
-      setTimeout(() => json(res, { code: 0, msg: request.path, res: {} }), delay);
+      const answer = () => json(res, { code: 0, msg: request.path, res: {} });
+      if (request.path.endsWith('/slow')) void fastCompleted.then(answer);
+      else answer();
     };
     const order: string[] = [];
     const slow = HttpRequest.post('/v1/slow').then((r) => (order.push(r.message), r));
-    const fast = HttpRequest.post('/v1/fast').then((r) => (order.push(r.message), r));
+    const fast = HttpRequest.post('/v1/fast').then((r) => (order.push(r.message), fastDone(), r));
     await Promise.all([slow, fast]);
     expect(order).toEqual(['/user/v1/fast', '/user/v1/slow']);
   });
