@@ -44,6 +44,8 @@ function _withStatementCache(database: SqliteDatabase.Database): SqliteDatabase.
  * SQLite rolls CREATE TABLE and CREATE INDEX back with the rest of a transaction, but Kysely's
  * adapter does not claim so, and its migrator then runs each statement on its own: a crash in the
  * middle of a migration left some tables without the others, and no later start could migrate.
+ * Upstream keeps the default off (https://github.com/kysely-org/kysely/issues/56: some PRAGMAs cannot
+ * run in a transaction; no migration here uses one). db.test.ts fails if an upgrade ignores this.
  */
 class _TransactionalDdlSqliteAdapter extends SqliteAdapter {
   override get supportsTransactionalDdl(): boolean {
