@@ -109,3 +109,26 @@ describe.each(engines)('prepared queries on %s', (engine) => {
     await expect(folded(database.db, 1)).rejects.toThrow('may only hold its own parameters');
   });
 });
+
+describe.runIf(engines.includes('postgres'))('PostgreSQL statements', () => {
+  let database: DatabaseHandle;
+  beforeAll(async () => {
+    database = await freshDatabase('postgres');
+  });
+  afterAll(() => database.close());
+
+  it('a repeated query is prepared once by name on its connection, and each call binds its values', async () => {
+    const answers = await database.db.connection().execute(async (connection) => {
+      const echoed = [];
+      for (const id of [7, 8])
+        echoed.push(
+          (await sql<{ echo: number }>`SELECT ${id}::int AS echo`.execute(connection)).rows[0].echo,
+        );
+      const { rows } = await sql<{ statement: string }>`
+        SELECT statement FROM pg_prepared_statements WHERE name LIKE 'q\\_%'`.execute(connection);
+      return { echoed, statements: rows.map((row) => row.statement) };
+    });
+    expect(answers.echoed).toEqual([7, 8]);
+    expect(answers.statements.filter((text) => text.includes('AS echo'))).toHaveLength(1);
+  });
+});

@@ -1,3 +1,4 @@
+import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import SqliteDatabase from 'better-sqlite3';
@@ -112,8 +113,39 @@ export function isDatabaseUnavailable(error: unknown): boolean {
   return error instanceof AggregateError && error.errors.some(isDatabaseUnavailable);
 }
 
+const _NAMED_STATEMENT = /^\s*(select|insert|update|delete|with)\b/i;
+const _statementNames = new Map<string, string>();
+
+function _statementName(text: string): string {
+  let name = _statementNames.get(text);
+  if (name === undefined) {
+    if (_statementNames.size >= 1000) _statementNames.clear();
+    name = `q_${createHash('sha1').update(text).digest('hex').slice(0, 20)}`;
+    _statementNames.set(text, name);
+  }
+  return name;
+}
+
+/**
+ * Kysely sends every statement unnamed, so PostgreSQL parses and plans it again on each call: for a
+ * list request that is more of the server's time than running it. A statement is sent by name
+ * instead, so each connection prepares it once and reuses its plan; Kysely's compiled texts carry
+ * every value as a parameter, so there are as few names as distinct queries. db.test.ts fails if
+ * Kysely stops sending its statements through `query(text, values)`.
+ */
+class _NamingClient extends pg.Client {
+  override query(...args: unknown[]): never {
+    const [text, values, callback] = args;
+    if (typeof text === 'string' && Array.isArray(values) && _NAMED_STATEMENT.test(text)) {
+      args = [{ name: _statementName(text), text, values }, callback].filter((arg) => arg !== undefined);
+    }
+    return (super.query as (...forwarded: unknown[]) => never)(...args);
+  }
+}
+
 function _openPostgres(url: string, poolSize: number): DatabaseHandle {
   const pool = new pg.Pool({
+    Client: _NamingClient,
     connectionString: url,
     max: poolSize,
     // While the database is down, a request waits this long for a connection at most, never forever.
