@@ -42,8 +42,23 @@ interface Phone {
   saves: Save[];
 }
 
-const pick = <T>(list: readonly T[]) => list[Math.floor(Math.random() * list.length)];
-const whole = (min: number, max: number) => min + Math.floor(Math.random() * (max - min + 1));
+// The values saved and the moment of each kill come from this seed; QUILLBY_KILL_SEED replays a run.
+const _SEED = Number(process.env.QUILLBY_KILL_SEED ?? Math.floor(Math.random() * 2 ** 31));
+
+/** mulberry32: small, fast and good enough to spread saves and kill moments. */
+function _seeded(seed: number): () => number {
+  let state = seed >>> 0;
+  return () => {
+    state = (state + 0x6d2b79f5) >>> 0;
+    let t = state;
+    t = Math.imul(t ^ (t >>> 15), t | 1);
+    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
+    return ((t ^ (t >>> 14)) >>> 0) / 2 ** 32;
+  };
+}
+const random = _seeded(_SEED);
+const pick = <T>(list: readonly T[]) => list[Math.floor(random() * list.length)];
+const whole = (min: number, max: number) => min + Math.floor(random() * (max - min + 1));
 
 function randomSave(kind: Kind, desc: string): Save {
   const unix_time = Math.floor(Date.now() / 1000) - whole(0, 6 * 3600);
@@ -72,7 +87,7 @@ async function call(
 
 async function newPhone(server: BuiltServer, index: number): Promise<Phone> {
   const login = await call(server, '/user/v1/login/guest', {
-    deviceid: `hard-kill-${index}-${Math.random()}`,
+    deviceid: `hard-kill-${_SEED}-${index}-${random()}`,
   });
   const { token } = login.res as { token: string };
   const added = await call(server, '/record/v1/baby/add', {
@@ -188,7 +203,7 @@ const databases: ('sqlite' | 'postgres')[] = process.env.TEST_POSTGRES_URL
   ? ['sqlite', 'postgres']
   : ['sqlite'];
 
-describe.each(databases)('kill -9 in the middle of saves, on %s', (engine) => {
+describe.each(databases)(`kill -9 in the middle of saves (QUILLBY_KILL_SEED=${_SEED}), on %s`, (engine) => {
   let databaseUrl: string;
   let cleanup: () => Promise<void>;
   beforeAll(async () => {
