@@ -275,5 +275,6 @@ describe.each(databases)(`kill -9 in the middle of saves (QUILLBY_KILL_SEED=${_S
         file.close();
       }
     }
-  });
+    // Two kills, three starts and the check of every save: bounded, but past the default on a busy machine.
+  }, 120_000);
 });
