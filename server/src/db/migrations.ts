@@ -271,6 +271,51 @@ function _migrations(dialect: Dialect): Record<string, Migration> {
         await db.schema.dropTable('address_guests').execute();
       },
     },
+    '008_family_members': {
+      async up(db: Kysely<unknown>) {
+        // The owner stays babies.user_id; every member, the owner too, has a row here with the name
+        // the family calls them by (null until they pick one).
+        await db.schema
+          .createTable('baby_members')
+          .addColumn('baby_id', 'bigint', (c) => c.notNull().references('babies.id').onDelete('cascade'))
+          .addColumn('user_id', 'bigint', (c) => c.notNull().references('users.id').onDelete('cascade'))
+          .addColumn('name', 'text')
+          .addColumn('joined_at', 'bigint', (c) => c.notNull())
+          .addPrimaryKeyConstraint('baby_members_pk', ['baby_id', 'user_id'])
+          .execute();
+        await db.schema.createIndex('baby_members_user').on('baby_members').column('user_id').execute();
+        await sql`INSERT INTO baby_members (baby_id, user_id, name, joined_at)
+          SELECT id, user_id, NULL, created_at FROM babies`.execute(db);
+        await db.schema
+          .createTable('family_invites')
+          .addColumn('code_hash', 'text', (c) => c.primaryKey())
+          .addColumn('baby_id', 'bigint', (c) => c.notNull().references('babies.id').onDelete('cascade'))
+          .addColumn('created_by', 'bigint', (c) => c.notNull())
+          .addColumn('expires_at', 'bigint', (c) => c.notNull())
+          .addColumn('used_at', 'bigint')
+          .execute();
+        await db.schema.createIndex('family_invites_baby').on('family_invites').column('baby_id').execute();
+        await db.schema
+          .createTable('join_guards')
+          .addColumn('key', 'text', (c) => c.primaryKey())
+          .addColumn('failures', 'integer', (c) => c.notNull())
+          .addColumn('window_start', 'bigint', (c) => c.notNull())
+          .execute();
+        await db.schema.alterTable('entries').addColumn('saved_by', 'bigint').execute();
+        await db.schema.alterTable('entries').addColumn('changed_by', 'bigint').execute();
+        // Entries from before sharing were all logged by the baby's one account.
+        await sql`UPDATE entries SET saved_by = (SELECT user_id FROM babies WHERE babies.id = entries.baby_id)`.execute(
+          db,
+        );
+      },
+      async down(db: Kysely<unknown>) {
+        await db.schema.alterTable('entries').dropColumn('changed_by').execute();
+        await db.schema.alterTable('entries').dropColumn('saved_by').execute();
+        for (const table of ['join_guards', 'family_invites', 'baby_members']) {
+          await db.schema.dropTable(table).execute();
+        }
+      },
+    },
   };
 }
 

@@ -81,6 +81,35 @@ export interface EntriesTable {
   updated_at: number;
   /** Set while the entry is deleted; it can be restored until it is purged. */
   deleted_at: number | null;
+  /** The member who saved the entry, and who changed it last; null only for a database's oldest rows. */
+  saved_by: number | null;
+  changed_by: number | null;
+}
+
+/** Everyone who shares a baby, its owner (babies.user_id) included. */
+export interface BabyMembersTable {
+  baby_id: number;
+  user_id: number;
+  /** How the family calls the member; null until the member picks a name. */
+  name: string | null;
+  joined_at: number;
+}
+
+/** An open or used invitation; the code itself is never stored. */
+export interface FamilyInvitesTable {
+  /** SHA-256 of the code, base64url. */
+  code_hash: string;
+  baby_id: number;
+  created_by: number;
+  expires_at: number;
+  used_at: number | null;
+}
+
+/** Wrong invitation codes counted per account ("u:id") and per address ("a:ip") within a window. */
+export interface JoinGuardsTable {
+  key: string;
+  failures: number;
+  window_start: number;
 }
 
 /** A check-up's measures, each in whole steps of its precision (grams, millimetres) or null when not taken. */
@@ -111,4 +140,7 @@ export interface Database {
   entries: EntriesTable;
   growth_measurements: GrowthMeasurementsTable;
   entry_days: EntryDaysTable;
+  baby_members: BabyMembersTable;
+  family_invites: FamilyInvitesTable;
+  join_guards: JoinGuardsTable;
 }

@@ -30,7 +30,15 @@ const _sessionWithBaby = prepareQuery((db, tokenHash: string, babyId: number) =>
   db
     .selectFrom('sessions')
     .leftJoin('babies', (join) => join.on('babies.id', '=', babyId))
-    .select(['sessions.user_id', 'sessions.last_used_at', 'babies.user_id as owner'])
+    .leftJoin('baby_members', (join) =>
+      join.on('baby_members.baby_id', '=', babyId).onRef('baby_members.user_id', '=', 'sessions.user_id'),
+    )
+    .select([
+      'sessions.user_id',
+      'sessions.last_used_at',
+      'babies.user_id as owner',
+      'baby_members.user_id as member',
+    ])
     .where('sessions.token_hash', '=', tokenHash),
 );
 
@@ -59,14 +67,14 @@ export async function endSession(
 
 /**
  * The caller's account and the baby named by `field`, checked in one query: every request that
- * names a baby goes through here, so no account reads or writes another's baby.
+ * names a baby goes through here, so only the baby's members read or write it.
  */
 export async function requireBaby(
   context: ServiceContext,
   form: Form,
   request: FastifyRequest,
   field: string,
-): Promise<{ userId: number; babyId: number }> {
+): Promise<{ userId: number; babyId: number; isOwner: boolean }> {
   const token = _requireToken(form, request);
   let babyId: number;
   try {
@@ -80,6 +88,20 @@ export async function requireBaby(
   const session = row && { userId: row.user_id, lastUsedAt: row.last_used_at, tokenHash };
   const userId = await acceptSession(context.db, session, context.now(), context.sessionIdleMs);
   // Another account's baby reads exactly like a missing one, so ids cannot be probed for existence.
-  if (row?.owner !== userId) throw new ServiceError(404, messages.noBaby);
-  return { userId, babyId };
+  if (row?.member === null || row?.member === undefined) throw new ServiceError(404, messages.noBaby);
+  return { userId, babyId, isOwner: Number(row.owner) === userId };
 }
+
+/** As requireBaby, for what only the baby's owner may do: edit its profile, invite and remove members. */
+export async function requireOwnedBaby(
+  context: ServiceContext,
+  form: Form,
+  request: FastifyRequest,
+  field: string,
+): Promise<{ userId: number; babyId: number }> {
+  const found = await requireBaby(context, form, request, field);
+  if (!found.isOwner) throw new ServiceError(403, ownerOnly);
+  return found;
+}
+
+export const ownerOnly = '只有宝宝的创建者可以这样做';

@@ -23,12 +23,12 @@ export function registerEntryChangeRoutes(app: FastifyInstance, context: Service
   const { db } = context;
 
   const target = async (form: Form, request: Parameters<typeof requireBaby>[2]) => {
-    const { babyId } = await requireBaby(context, form, request, 'bbid');
-    return { babyId, entryId: idField(form, 'id') };
+    const { babyId, userId } = await requireBaby(context, form, request, 'bbid');
+    return { babyId, userId, entryId: idField(form, 'id') };
   };
 
   servicePost(app, '/record/v1/analysis/entry/edit', async (form, request) => {
-    const { babyId, entryId } = await target(form, request);
+    const { babyId, userId, entryId } = await target(form, request);
     const current = await db
       .selectFrom('entries')
       .select('kind')
@@ -54,6 +54,7 @@ export function registerEntryChangeRoutes(app: FastifyInstance, context: Service
         time: entry.time,
         day: context.calendar.dayOf(entry.time),
         updated_at: now,
+        changed_by: userId,
       })
       .where('id', '=', entryId)
       .where('baby_id', '=', babyId)
@@ -67,11 +68,11 @@ export function registerEntryChangeRoutes(app: FastifyInstance, context: Service
   });
 
   servicePost(app, '/record/v1/analysis/entry/delete', async (form, request) => {
-    const { babyId, entryId } = await target(form, request);
+    const { babyId, userId, entryId } = await target(form, request);
     const now = context.now();
     const changed = await db
       .updateTable('entries')
-      .set({ deleted_at: now, updated_at: now })
+      .set({ deleted_at: now, updated_at: now, changed_by: userId })
       .where('id', '=', entryId)
       .where('baby_id', '=', babyId)
       .where('deleted_at', 'is', null)
@@ -90,11 +91,11 @@ export function registerEntryChangeRoutes(app: FastifyInstance, context: Service
   });
 
   servicePost(app, '/record/v1/analysis/entry/restore', async (form, request) => {
-    const { babyId, entryId } = await target(form, request);
+    const { babyId, userId, entryId } = await target(form, request);
     const now = context.now();
     const restored = await db
       .updateTable('entries')
-      .set({ deleted_at: null, updated_at: now })
+      .set({ deleted_at: null, updated_at: now, changed_by: userId })
       .where('id', '=', entryId)
       .where('baby_id', '=', babyId)
       .where('deleted_at', 'is not', null)

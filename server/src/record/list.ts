@@ -2,6 +2,7 @@ import type { Kysely, Selectable } from 'kysely';
 import type { Database, EntriesTable, EntryKind } from '../db/schema.js';
 import { prepareQuery } from '../db/prepared.js';
 import type { DayCalendar } from './days.js';
+import { authorName, memberNames } from './members.js';
 
 export type StoredEntry = Pick<
   Selectable<EntriesTable>,
@@ -18,7 +19,7 @@ export type StoredEntry = Pick<
   | 'diaper_type'
   | 'description'
   | 'updated_at'
->;
+> & { saved_by?: number | null };
 
 type Answered = Record<string, string | number>;
 
@@ -76,6 +77,7 @@ export const entryColumns = [
   'diaper_type',
   'description',
   'updated_at',
+  'saved_by',
 ] as const;
 
 // The page's days are a walk of entry_days (one short row per day), so skipping three thousand days
@@ -119,6 +121,8 @@ export async function listDays(
   limit: number,
 ): Promise<DayGroup[]> {
   const entries = await _pageEntries(db, babyId, limit, skip);
+  const authors = entries.length > 0 ? await memberNames(db, babyId) : new Map<number, string>();
+  const answer = (entry: StoredEntry) => ({ ...answerEntry(entry), by: authorName(authors, entry.saved_by) });
   const groups = new Map<number, DayGroup>();
   for (const entry of entries) {
     let group = groups.get(entry.day);
@@ -128,9 +132,9 @@ export async function listDays(
     }
     if (_EAT_KINDS.has(entry.kind)) {
       const eat = (group.eat ??= {});
-      (eat[entry.kind as keyof NonNullable<DayGroup['eat']>] ??= []).push(answerEntry(entry));
+      (eat[entry.kind as keyof NonNullable<DayGroup['eat']>] ??= []).push(answer(entry));
     } else {
-      (group[entry.kind as 'diaper' | 'sleep'] ??= []).push(answerEntry(entry));
+      (group[entry.kind as 'diaper' | 'sleep'] ??= []).push(answer(entry));
     }
   }
   return [...groups.values()];

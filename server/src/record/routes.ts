@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import type { EntryKind } from '../db/schema.js';
-import { requireBaby, requireUser } from '../http/auth.js';
+import { requireBaby, requireOwnedBaby, requireUser } from '../http/auth.js';
 import { integerField } from '../http/fields.js';
 import { servicePost } from '../http/service.js';
 import type { ServiceContext } from '../service/context.js';
@@ -12,6 +12,8 @@ import { listDays } from './list.js';
 import { registerEntryChangeRoutes } from './changes.js';
 import { registerExportRoutes } from './export.js';
 import { registerStatsRoutes } from './stats.js';
+import { registerFamilyRoutes } from './family.js';
+import { addOwnerMember } from './members.js';
 
 export const pageDaysLimit = 50;
 
@@ -21,10 +23,11 @@ export function registerRecordRoutes(app: FastifyInstance, context: ServiceConte
   servicePost(app, '/record/v1/baby/list', async (form, request) => {
     const userId = await requireUser(context, form, request);
     const babies = await db
-      .selectFrom('babies')
-      .select(['id', 'name', 'birthday', 'sex'])
-      .where('user_id', '=', userId)
-      .orderBy('id')
+      .selectFrom('baby_members')
+      .innerJoin('babies', 'babies.id', 'baby_members.baby_id')
+      .select(['babies.id', 'babies.name', 'babies.birthday', 'babies.sex'])
+      .where('baby_members.user_id', '=', userId)
+      .orderBy('babies.id')
       .execute();
     return babies.map((baby) => ({
       _id: String(baby.id),
@@ -43,16 +46,21 @@ export function registerRecordRoutes(app: FastifyInstance, context: ServiceConte
       .where('user_id', '=', userId)
       .executeTakeFirstOrThrow();
     if (Number(count) >= context.limits.babiesPerAccount) throw tooManyBabies();
-    const baby = await db
-      .insertInto('babies')
-      .values({ ...profile, user_id: userId, created_at: context.now() })
-      .returning('id')
-      .executeTakeFirstOrThrow();
+    const now = context.now();
+    const baby = await db.transaction().execute(async (transaction) => {
+      const added = await transaction
+        .insertInto('babies')
+        .values({ ...profile, user_id: userId, created_at: now })
+        .returning('id')
+        .executeTakeFirstOrThrow();
+      await addOwnerMember(transaction, added.id, userId, now);
+      return added;
+    });
     return { bbid: String(baby.id) };
   });
 
   servicePost(app, '/record/v1/baby/edit', async (form, request) => {
-    const { babyId } = await requireBaby(context, form, request, 'id');
+    const { babyId } = await requireOwnedBaby(context, form, request, 'id');
     const profile = readBabyProfile(form);
     await db.updateTable('babies').set(profile).where('id', '=', babyId).execute();
     return {};
@@ -60,7 +68,7 @@ export function registerRecordRoutes(app: FastifyInstance, context: ServiceConte
 
   for (const [kind, path] of Object.entries(savePaths) as [EntryKind, string][]) {
     servicePost(app, path, async (form, request) => {
-      const { babyId } = await requireBaby(context, form, request, 'bbid');
+      const { babyId, userId } = await requireBaby(context, form, request, 'bbid');
       const now = context.now();
       const entry = readEntry(kind, form, now);
       const requestKey = readRequestKey(request.headers[requestKeyHeader]);
@@ -86,6 +94,8 @@ export function registerRecordRoutes(app: FastifyInstance, context: ServiceConte
             time: entry.time,
             day: context.calendar.dayOf(entry.time),
             request_key: requestKey,
+            saved_by: userId,
+            changed_by: userId,
             created_at: now,
             updated_at: now,
           })
@@ -112,4 +122,5 @@ export function registerRecordRoutes(app: FastifyInstance, context: ServiceConte
   registerGrowthRoutes(app, context);
   registerStatsRoutes(app, context);
   registerExportRoutes(app, context);
+  registerFamilyRoutes(app, context);
 }

@@ -35,4 +35,6 @@ export async function purgeStaleRows(
     .deleteFrom('entries')
     .where('deleted_at', '<', now - deletedEntryKeepDays * dayMs)
     .execute();
+  await db.deleteFrom('family_invites').where('expires_at', '<', twoDaysAgo).execute();
+  await db.deleteFrom('join_guards').where('window_start', '<', twoDaysAgo).execute();
 }

@@ -1,4 +1,5 @@
 import { sql, type Kysely } from 'kysely';
+import { carryMemberships, handOverBabies } from '../record/members.js';
 import type { Database } from '../db/schema.js';
 import { ServiceError } from '../http/envelope.js';
 import { isUniqueViolation, type ServiceContext } from '../service/context.js';
@@ -105,7 +106,7 @@ export async function bindPhone(context: ServiceContext, userId: number, phone: 
   }
 }
 
-/** Everything the account owns goes in one transaction: entries, babies, sessions, its phone's codes, the account. */
+/** In one transaction: its babies handed over or deleted, its memberships, sessions, its phone's codes, the account. */
 export async function removeAccount(db: Kysely<Database>, userId: number): Promise<void> {
   await db.transaction().execute(async (transaction) => {
     const user = await transaction
@@ -113,9 +114,7 @@ export async function removeAccount(db: Kysely<Database>, userId: number): Promi
       .select('phone')
       .where('id', '=', userId)
       .executeTakeFirst();
-    const babies = transaction.selectFrom('babies').select('id').where('user_id', '=', userId);
-    await transaction.deleteFrom('entries').where('baby_id', 'in', babies).execute();
-    await transaction.deleteFrom('babies').where('user_id', '=', userId).execute();
+    await handOverBabies(transaction, userId);
     await transaction.deleteFrom('sessions').where('user_id', '=', userId).execute();
     if (user?.phone) await transaction.deleteFrom('phone_guards').where('phone', '=', user.phone).execute();
     await transaction.deleteFrom('users').where('id', '=', userId).execute();
@@ -170,6 +169,7 @@ export async function carryGuestInto(
           .set({ user_id: account.id })
           .where('user_id', '=', guestId)
           .execute();
+        await carryMemberships(transaction, guestId, account.id);
         reached = account;
       }
       const token = await createSession(transaction, reached.id, context.now(), idleMs);
