@@ -74,7 +74,8 @@ describe.each(engines)('record service on %s', (engine) => {
       const groups = list.res as Record<string, unknown>[];
       expect(groups).toHaveLength(1);
       const id = expect.stringMatching(/^\d+$/);
-      const changed = { updated_at: server.clock.now };
+      // An owner who has not yet picked a family name is shown by none.
+      const changed = { updated_at: server.clock.now, by: '' };
       expect(groups[0]).toEqual({
         time: expect.any(Number),
         eat: {
@@ -100,7 +101,7 @@ describe.each(engines)('record service on %s', (engine) => {
       expect(list.res).toEqual([
         {
           time: expect.any(Number),
-          diaper: [{ _id: expect.any(String), time, desc: '', updated_at: server.clock.now }],
+          diaper: [{ _id: expect.any(String), time, desc: '', updated_at: server.clock.now, by: '' }],
         },
       ]);
     });

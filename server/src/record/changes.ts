@@ -7,6 +7,7 @@ import { servicePost } from '../http/service.js';
 import type { ServiceContext } from '../service/context.js';
 import { readEntry } from './entries.js';
 import { answerEntry, entryColumns } from './list.js';
+import { authorOf } from './members.js';
 
 export const entryMessages = {
   notFound: '记录不存在或已被删除',
@@ -64,7 +65,7 @@ export function registerEntryChangeRoutes(app: FastifyInstance, context: Service
       .executeTakeFirst();
     // Deleted by another phone between the two statements.
     if (!stored) throw _notFound();
-    return answerEntry(stored);
+    return { ...answerEntry(stored), by: await authorOf(db, babyId, stored.saved_by) };
   });
 
   servicePost(app, '/record/v1/analysis/entry/delete', async (form, request) => {
@@ -101,7 +102,7 @@ export function registerEntryChangeRoutes(app: FastifyInstance, context: Service
       .where('deleted_at', 'is not', null)
       .returning(entryColumns)
       .executeTakeFirst();
-    if (restored) return answerEntry(restored);
+    if (restored) return { ...answerEntry(restored), by: await authorOf(db, babyId, restored.saved_by) };
     // Restored by another phone first, or never deleted: the entry is there either way.
     const live = await db
       .selectFrom('entries')
@@ -110,6 +111,6 @@ export function registerEntryChangeRoutes(app: FastifyInstance, context: Service
       .where('baby_id', '=', babyId)
       .executeTakeFirst();
     if (!live) throw _notFound();
-    return answerEntry(live);
+    return { ...answerEntry(live), by: await authorOf(db, babyId, live.saved_by) };
   });
 }

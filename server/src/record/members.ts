@@ -31,6 +31,18 @@ export function authorName(names: Map<number, string>, savedBy: number | null | 
   return names.get(Number(savedBy)) ?? formerMember;
 }
 
+/** One entry's answer with its author, for answers that carry a single entry. */
+export async function authorOf(db: Kysely<Database>, babyId: number, savedBy: number | null | undefined) {
+  if (savedBy === null || savedBy === undefined) return '';
+  const row = await db
+    .selectFrom('baby_members')
+    .select('name')
+    .where('baby_id', '=', babyId)
+    .where('user_id', '=', Number(savedBy))
+    .executeTakeFirst();
+  return row === undefined ? formerMember : (row.name ?? '');
+}
+
 export interface Member {
   uid: string;
   name: string;
