@@ -305,12 +305,12 @@ test.describe('account screens', () => {
   test('Android has no reminder row; the rating dialog offers its three buttons', async ({ page, api }) => {
     await openLoggedIn(page, await api.guestWithBaby());
     await openProfileTab(page);
-    const rows = ['宝宝资料', '帮助文档', '设置提醒', '好评鼓励', '安全中心'].filter(
+    const rows = ['宝宝资料', '家人共享', '帮助文档', '设置提醒', '好评鼓励', '安全中心'].filter(
       (row) => test.info().project.name === 'iphone' || row !== '设置提醒',
     );
     for (const row of rows) await expect(topScreen(page).getByRole('button', { name: row })).toBeVisible();
     await expect(topScreen(page).getByRole('button', { name: '设置提醒' })).toHaveCount(
-      rows.length === 5 ? 1 : 0,
+      rows.length === 6 ? 1 : 0,
     );
     await topScreen(page).getByRole('button', { name: '好评鼓励' }).click();
     const dialog = page.locator('ion-alert');

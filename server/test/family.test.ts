@@ -261,8 +261,8 @@ describe.each(engines)('sharing a baby on %s', (engine) => {
     expect((await server.post('/user/v1/remove', {}, mother)).code).toBe(0);
     const members = await server.post('/record/v1/family/members', { bbid: mother.bbid }, second);
     expect(members.res).toEqual([
-      { uid: first.uid, name: '爸爸', role: 'owner' },
-      { uid: second.uid, name: '外婆', role: 'caregiver' },
+      { uid: first.uid, name: '爸爸', role: 'owner', self: false },
+      { uid: second.uid, name: '外婆', role: 'caregiver', self: true },
     ]);
     expect(await byOf(first)).toEqual({ 120: '已退出' });
     // The new owner may now do what owners do.

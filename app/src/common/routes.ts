@@ -19,6 +19,7 @@ export type Route =
   | { name: 'SleepDetail'; block: () => void; entry?: SavedEntry }
   | { name: 'DiapersDetail'; block: () => void; entry?: SavedEntry }
   | { name: 'Growth' }
+  | { name: 'Family' }
   | { name: 'GrowthDetail'; measurement?: GrowthMeasurement; block: () => void };
 
 /** An entry as the list answers it (its "_id", "time" and its kind's fields), opened to be corrected. */

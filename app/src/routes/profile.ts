@@ -165,6 +165,7 @@ export class ProfileState extends ScreenState {
         onTap: () => this.openBabyInfo(),
         accessory: { title: '生长', onTap: () => this.openGrowth() },
       },
+      { title: '家人共享', icon: 'icon_mine_baby_information@3x.png', onTap: () => this.openFamily() },
       { title: '帮助文档', icon: 'icon_mine_help@3x.png', onTap: () => void this.openHelp() },
     ];
     // Reminders are armed only on iOS, so Android offers no settings for them.
@@ -208,6 +209,10 @@ export class ProfileState extends ScreenState {
   openBabyInfo(): void {
     UmengLog.log('profile_click');
     void this.nav.push({ name: 'LogInfo', isEdit: true });
+  }
+
+  openFamily(): void {
+    void this.nav.push({ name: 'Family' });
   }
 
   openGrowth(): void {

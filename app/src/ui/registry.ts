@@ -35,6 +35,7 @@ const screenFiles: Record<RouteName, string> = {
   DiapersDetail: '../routes/diapersdetail.view.tsx',
   Growth: '../routes/growth.view.tsx',
   GrowthDetail: '../routes/growthdetail.view.tsx',
+  Family: '../routes/family.view.tsx',
 };
 
 const dialogFiles: Record<DialogName, string> = {

@@ -68,8 +68,11 @@ export class _HistoryItemCellState {
   readonly color: string | undefined;
   /** The description, shown on one line under the entry; "" when there is none. */
   readonly desc: string;
+  /** How the family calls whoever logged it; "" when nobody is named (a baby nobody shares yet). */
+  readonly by: string;
 
   constructor(readonly entry: HistoryEntry) {
+    this.by = typeof entry.by === 'string' ? entry.by : '';
     this.color =
       typeof entry.color === 'string' && /^[0-9A-Fa-f]{6}$/.test(entry.color) ? entry.color : undefined;
     this.desc = typeof entry.desc === 'string' ? entry.desc.replace(/\s+/g, ' ').trim() : '';

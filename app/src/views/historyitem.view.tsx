@@ -13,7 +13,9 @@ export function HistoryItemCell({ cell, onTap }: { cell: _HistoryItemCellState; 
       role="listitem"
       style={{ height: cell.height }}
       onClick={onTap}
-      aria-label={[cell.time, cell.label, cell.detail, cell.desc].filter((text) => text !== '').join(' ')}
+      aria-label={[cell.time, cell.label, cell.detail, cell.by, cell.desc]
+        .filter((text) => text !== '')
+        .join(' ')}
     >
       <div className="hist-cell-line">
         <span className="hist-cell-time">{cell.time}</span>
@@ -29,6 +31,7 @@ export function HistoryItemCell({ cell, onTap }: { cell: _HistoryItemCellState; 
           )}
           {cell.detail}
         </span>
+        {cell.by !== '' && <span className="hist-cell-by">{cell.by}</span>}
       </div>
       {cell.desc !== '' && <div className="hist-cell-desc">{cell.desc}</div>}
       <div className="hist-cell-divider" />

@@ -115,8 +115,8 @@ describe('profile header', () => {
 
 describe('rows', () => {
   it.each([
-    ['ios', ['宝宝资料', '帮助文档', '设置提醒', '好评鼓励', '安全中心']],
-    ['android', ['宝宝资料', '帮助文档', '好评鼓励', '安全中心']],
+    ['ios', ['宝宝资料', '家人共享', '帮助文档', '设置提醒', '好评鼓励', '安全中心']],
+    ['android', ['宝宝资料', '家人共享', '帮助文档', '好评鼓励', '安全中心']],
   ] as const)('on %s', async (os, titles) => {
     const state = await openProfile(os);
     expect(state.rows.map((r) => r.title)).toEqual(titles);

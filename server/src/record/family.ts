@@ -188,8 +188,8 @@ export function registerFamilyRoutes(app: FastifyInstance, context: ServiceConte
   });
 
   servicePost(app, '/record/v1/family/members', async (form, request) => {
-    const { babyId } = await requireBaby(context, form, request, 'bbid');
-    return listMembers(db, babyId);
+    const { babyId, userId } = await requireBaby(context, form, request, 'bbid');
+    return listMembers(db, babyId, userId);
   });
 
   servicePost(app, '/record/v1/family/name', async (form, request) => {

@@ -47,10 +47,12 @@ export interface Member {
   uid: string;
   name: string;
   role: 'owner' | 'caregiver';
+  /** True on the caller's own row, so a phone knows which member it is. */
+  self: boolean;
 }
 
 /** The members in the order they joined, the owner first. */
-export async function listMembers(db: Kysely<Database>, babyId: number): Promise<Member[]> {
+export async function listMembers(db: Kysely<Database>, babyId: number, userId: number): Promise<Member[]> {
   const rows = await db
     .selectFrom('baby_members')
     .innerJoin('babies', 'babies.id', 'baby_members.baby_id')
@@ -63,6 +65,7 @@ export async function listMembers(db: Kysely<Database>, babyId: number): Promise
     uid: String(row.user_id),
     name: row.name ?? '',
     role: Number(row.owner) === Number(row.user_id) ? 'owner' : 'caregiver',
+    self: Number(row.user_id) === userId,
   }));
   return [...members.filter((m) => m.role === 'owner'), ...members.filter((m) => m.role !== 'owner')];
 }

@@ -1,0 +1,249 @@
+import { HttpRequest } from '../common/HttpRequest';
+import { ScreenState, type ScreenContext } from '../common/screenstate';
+import { Toasts } from '../common/toast';
+import { makeCurrentBaby, UserModel } from '../models/user';
+
+export const familyNames = ['妈妈', '爸爸', '爷爷', '奶奶', '外公', '外婆', '阿姨'] as const;
+export const familyNameLength = 10;
+export const inviteCodeLength = 8;
+
+export interface FamilyMember {
+  uid: string;
+  name: string;
+  role: 'owner' | 'caregiver';
+  self: boolean;
+}
+
+function _members(data: unknown): FamilyMember[] | undefined {
+  const list = (data as { res?: unknown } | null)?.res;
+  if (!Array.isArray(list)) return undefined;
+  return list.flatMap((item) => {
+    const member = item as Partial<FamilyMember> | null;
+    if (!member || typeof member.uid !== 'string') return [];
+    return [
+      {
+        uid: member.uid,
+        name: typeof member.name === 'string' ? member.name : '',
+        role: member.role === 'owner' ? 'owner' : 'caregiver',
+        self: member.self === true,
+      } satisfies FamilyMember,
+    ];
+  });
+}
+
+const _post = (path: string, params: Record<string, string>) =>
+  HttpRequest.post(path, params, { baseUrl: HttpRequest.recordBaseUrl });
+
+/** The family screen: who shares the baby, inviting, removing, leaving, and joining another family. */
+export class FamilyState extends ScreenState {
+  members: FamilyMember[] = [];
+  loaded = false;
+  failure: string | undefined;
+  /** The open invitation this screen made, shown large until withdrawn or the screen closes. */
+  invite: { code: string; expires: number } | undefined;
+  /** Set while the picker asks how the family calls this member. */
+  picking: 'self' | 'join' | undefined;
+  pickedName = '';
+  ownName = '';
+  joinCode = '';
+  busy = false;
+  private _bbid: string | undefined;
+
+  constructor(context: ScreenContext) {
+    super(context);
+  }
+
+  override initState(): void {
+    void this.load();
+  }
+
+  get me(): FamilyMember | undefined {
+    return this.members.find((member) => member.self);
+  }
+
+  get isOwner(): boolean {
+    return this.me?.role === 'owner';
+  }
+
+  get chosenName(): string {
+    return this.ownName.trim() !== '' ? this.ownName.trim() : this.pickedName;
+  }
+
+  get canJoin(): boolean {
+    return this.joinCode.replace(/[\s-]/g, '').length === inviteCodeLength && this.chosenName !== '';
+  }
+
+  async load(): Promise<void> {
+    this._bbid = await UserModel.currentBBID();
+    if (this._bbid === undefined) {
+      this.loaded = true;
+      this.rebuild();
+      return;
+    }
+    const result = await _post('/v1/family/members', { bbid: this._bbid });
+    const members = result.success ? _members(result.data) : undefined;
+    this.loaded = true;
+    if (members === undefined) {
+      this.failure = result.success ? '家人列表读取失败, 请稍后再试' : result.message;
+      Toasts.show(this.failure);
+    } else {
+      this.failure = undefined;
+      this.members = members;
+      // The owner names themselves the first time the screen opens.
+      if (this.me && this.me.name === '' && this.picking === undefined) this.picking = 'self';
+    }
+    this.rebuild();
+  }
+
+  pick(name: string): void {
+    this.pickedName = name;
+    this.ownName = '';
+    this.rebuild();
+  }
+
+  typeOwnName(text: string): void {
+    this.ownName = [...text].slice(0, familyNameLength).join('');
+    if (this.ownName !== '') this.pickedName = '';
+    this.rebuild();
+  }
+
+  typeCode(text: string): void {
+    this.joinCode = text.toUpperCase().slice(0, inviteCodeLength + 2);
+    this.rebuild();
+  }
+
+  openJoin(): void {
+    this.picking = 'join';
+    this.rebuild();
+  }
+
+  cancelPicking(): void {
+    this.picking = undefined;
+    this.rebuild();
+  }
+
+  private async _busyWith(work: () => Promise<void>): Promise<void> {
+    if (this.busy) return;
+    this.busy = true;
+    this.rebuild();
+    try {
+      await work();
+    } finally {
+      this.busy = false;
+      this.rebuild();
+    }
+  }
+
+  saveOwnName(): Promise<void> {
+    return this._busyWith(async () => {
+      const name = this.chosenName;
+      if (name === '' || this._bbid === undefined) return;
+      const result = await _post('/v1/family/name', { bbid: this._bbid, name });
+      if (!result.success) {
+        Toasts.show(result.message);
+        return;
+      }
+      this.picking = undefined;
+      await this.load();
+    });
+  }
+
+  makeInvite(): Promise<void> {
+    return this._busyWith(async () => {
+      if (this._bbid === undefined) return;
+      const result = await _post('/v1/family/invite', { bbid: this._bbid });
+      const answer = (result.data as { res?: { code?: unknown; expires?: unknown } } | undefined)?.res;
+      if (!result.success || typeof answer?.code !== 'string') {
+        Toasts.show(result.success ? '邀请码生成失败, 请稍后再试' : result.message);
+        return;
+      }
+      this.invite = { code: answer.code, expires: Number(answer.expires) };
+    });
+  }
+
+  async copyInvite(): Promise<void> {
+    if (!this.invite) return;
+    try {
+      await navigator.clipboard.writeText(this.invite.code);
+      Toasts.show('已复制');
+    } catch {
+      Toasts.show('复制失败, 请手动抄下邀请码');
+    }
+  }
+
+  withdrawInvite(): Promise<void> {
+    return this._busyWith(async () => {
+      if (!this.invite || this._bbid === undefined) return;
+      const result = await _post('/v1/family/withdraw', { bbid: this._bbid, code: this.invite.code });
+      if (!result.success) {
+        Toasts.show(result.message);
+        return;
+      }
+      this.invite = undefined;
+      Toasts.show('邀请码已撤回');
+    });
+  }
+
+  private async _confirm(message: string, action: string): Promise<boolean> {
+    const { button } = await this.nav.alert({
+      title: '提示',
+      message,
+      buttons: [
+        { text: '取消', role: 'cancel' },
+        { text: action, role: 'destructive' },
+      ],
+    });
+    return button === 1;
+  }
+
+  async remove(member: FamilyMember): Promise<void> {
+    if (!(await this._confirm(`确定将“${member.name || '该家人'}”移出家庭吗?`, '移除'))) return;
+    await this._busyWith(async () => {
+      if (this._bbid === undefined) return;
+      const result = await _post('/v1/family/remove', { bbid: this._bbid, uid: member.uid });
+      if (!result.success) Toasts.show(result.message);
+      await this.load();
+    });
+  }
+
+  async leave(): Promise<void> {
+    if (!(await this._confirm('退出后将不再看到这个宝宝的记录, 确定退出吗?', '退出'))) return;
+    await this._busyWith(async () => {
+      if (this._bbid === undefined) return;
+      const result = await _post('/v1/family/leave', { bbid: this._bbid });
+      if (!result.success) {
+        Toasts.show(result.message);
+        return;
+      }
+      await this._switchTo(undefined);
+    });
+  }
+
+  join(): Promise<void> {
+    return this._busyWith(async () => {
+      if (!this.canJoin) return;
+      const result = await _post('/v1/family/join', { code: this.joinCode, name: this.chosenName });
+      const bbid = (result.data as { res?: { bbid?: unknown } } | undefined)?.res?.bbid;
+      if (!result.success || typeof bbid !== 'string') {
+        Toasts.show(result.success ? '加入失败, 请稍后再试' : result.message);
+        return;
+      }
+      Toasts.show('已加入家庭');
+      await this._switchTo(bbid);
+    });
+  }
+
+  /** The joined baby (or, after leaving, the account's first baby) becomes current and the app starts on it. */
+  private async _switchTo(bbid: string | undefined): Promise<void> {
+    const result = await _post('/v1/baby/list', {});
+    const babies = (result.data as { res?: unknown } | undefined)?.res;
+    const list = Array.isArray(babies) ? (babies as Record<string, unknown>[]) : [];
+    const baby = list.find((item) => bbid === undefined || item._id === bbid);
+    if (baby === undefined) {
+      this.nav.setRoot({ name: 'LogInfo', isEdit: false });
+      return;
+    }
+    await makeCurrentBaby(String(baby._id), [String(baby.birthday), String(baby.name), String(baby.sex)]);
+    this.nav.setRoot({ name: 'MainController' });
+  }
+}
