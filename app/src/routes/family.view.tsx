@@ -48,7 +48,7 @@ export default function FamilyView({ context }: ScreenProps<'Family'>) {
               text="确定"
               enabled={state.chosenName !== '' && !state.busy}
               onTap={() => void state.saveOwnName()}
-              style={{ margin: '0 16px 12px' }}
+              style={{ marginBottom: 12 }}
             />
           </>
         )}
@@ -71,7 +71,7 @@ export default function FamilyView({ context }: ScreenProps<'Family'>) {
               text="加入"
               enabled={state.canJoin && !state.busy}
               onTap={() => void state.join()}
-              style={{ margin: '0 16px 12px' }}
+              style={{ marginBottom: 12 }}
             />
             <button type="button" className="fam-link" onClick={() => state.cancelPicking()}>
               取消
@@ -129,7 +129,7 @@ export default function FamilyView({ context }: ScreenProps<'Family'>) {
                 text="邀请家人"
                 enabled={!state.busy}
                 onTap={() => void state.makeInvite()}
-                style={{ margin: '0 16px 12px' }}
+                style={{ marginBottom: 12 }}
               />
             )}
             <button type="button" className="fam-link" onClick={() => state.openJoin()}>
