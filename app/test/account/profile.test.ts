@@ -124,9 +124,13 @@ describe('rows', () => {
 
   it('each row logs its event and opens its screen', async () => {
     const rows = (await openProfile()).rows;
-    rows[0].onTap();
-    rows[2].onTap();
-    expect(world.nav.pushed).toEqual([{ name: 'LogInfo', isEdit: true }, { name: 'Clock' }]);
+    for (const title of ['宝宝资料', '家人共享', '设置提醒'])
+      rows.find((row) => row.title === title)!.onTap();
+    expect(world.nav.pushed).toEqual([
+      { name: 'LogInfo', isEdit: true },
+      { name: 'Family' },
+      { name: 'Clock' },
+    ]);
     expect(world.events).toEqual(['profile_click', 'set_alarm_click']);
   });
 
