@@ -6,6 +6,7 @@ import { sql } from 'kysely';
 import { isDatabaseUnavailable, type DatabaseHandle } from './db/connection.js';
 import { ServiceError, failure, messages } from './http/envelope.js';
 import { formLimits } from './http/form.js';
+import { databaseRateStore } from './http/ratestore.js';
 import { pageDocument } from './pages/layout.js';
 import { registerPages } from './pages/routes.js';
 import { DayCalendar } from './record/days.js';
@@ -135,6 +136,7 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
     max: settings.rateLimitPerMinute,
     timeWindow: 60_000,
     errorResponseBuilder: () => new ServiceError(429, messages.tooMany),
+    ...(settings.rateLimitStore === 'database' && { store: databaseRateStore(context.db, context.now) }),
   });
 
   app.setErrorHandler((error: FastifyError | ServiceError, request, reply) => {

@@ -26,6 +26,11 @@ export interface Settings {
   guestsPerAddressPerDay: number;
   /** scrypt runs that one process does at once; each takes 128 MiB. */
   passwordHashesAtOnce: number;
+  /**
+   * Where request counts are kept: `memory` counts in each process alone; `database` shares them
+   * with every process and machine on the same database, at one small write per request.
+   */
+  rateLimitStore: 'memory' | 'database';
   logLevel: string;
   /** Processes that share the listening port; each keeps its own database connection. */
   workers: number;
@@ -128,6 +133,12 @@ export function readSettings(env: Env = process.env): Settings {
   if (workers > 1 && databaseUrl === 'sqlite::memory:') {
     throw new SettingError('WORKERS must be 1 with DATABASE_URL=sqlite::memory:');
   }
+  const rateLimitStore = _text(env, 'RATE_LIMIT_STORE', workers > 1 ? 'database' : 'memory');
+  if (rateLimitStore !== 'memory' && rateLimitStore !== 'database') {
+    throw new SettingError(
+      `Setting RATE_LIMIT_STORE="${rateLimitStore}" is invalid: expected memory or database.`,
+    );
+  }
   return {
     port: _integer(env, 'PORT', 8080, 0, 65535),
     host: _text(env, 'HOST', '127.0.0.1'),
@@ -143,6 +154,7 @@ export function readSettings(env: Env = process.env): Settings {
     filesRateLimitPerMinute: _integer(env, 'FILES_RATE_LIMIT_PER_MINUTE', 1200, 1, 10_000_000),
     guestsPerAddressPerDay: _integer(env, 'GUESTS_PER_ADDRESS_PER_DAY', 20, 1, 10_000_000),
     passwordHashesAtOnce: _integer(env, 'PASSWORD_HASHES_AT_ONCE', 1, 1, 64),
+    rateLimitStore,
     logLevel,
     workers,
   };

@@ -95,9 +95,15 @@ export const testScryptCost = { N: 1024, r: 8, p: 1 };
 
 export async function startServer(
   engine: 'sqlite' | 'postgres',
-  options: { settings?: Partial<Settings>; deps?: Partial<AppDeps>; plugin?: KyselyPlugin } = {},
+  options: {
+    settings?: Partial<Settings>;
+    deps?: Partial<AppDeps>;
+    plugin?: KyselyPlugin;
+    /** Another server's database, as a second machine shares it; it stays open when this one closes. */
+    database?: DatabaseHandle;
+  } = {},
 ): Promise<TestServer> {
-  const fresh = await freshDatabase(engine);
+  const fresh = options.database ?? (await freshDatabase(engine));
   // A plugin sees every query the app sends, so a test can make one fail where a real fault would.
   const database = options.plugin ? { ...fresh, db: fresh.db.withPlugin(options.plugin) } : fresh;
   const outbox = await fs.mkdtemp(path.join(os.tmpdir(), 'quillby-outbox-'));
@@ -168,7 +174,7 @@ export async function startServer(
     },
     async close() {
       await app.close();
-      await database.close();
+      if (options.database === undefined) await database.close();
       await fs.rm(outbox, { recursive: true, force: true });
     },
   };

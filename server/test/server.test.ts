@@ -192,7 +192,17 @@ describe('failures and limits', () => {
         .values({ token_hash: 'old', user_id: 1, created_at: 0, last_used_at: now - 91 * day })
         .execute();
       await server.post('/user/v1/login/sendcode', { tel: '13900000009' });
+      await db
+        .insertInto('rate_counters')
+        .values([
+          { bucket: 'all|old', window_started_at: now - day, hits: 3 },
+          { bucket: 'all|live', window_started_at: now + 3 * day - 1000, hits: 3 },
+        ])
+        .execute();
       await purgeStaleRows(db, now + 3 * day, 90);
+      expect(await db.selectFrom('rate_counters').select('bucket').execute()).toEqual([
+        { bucket: 'all|live' },
+      ]);
       const hashes = (await db.selectFrom('sessions').select('token_hash').execute()).map(
         (row) => row.token_hash,
       );
@@ -212,6 +222,52 @@ describe('failures and limits', () => {
       expect(answers.map((answer) => answer.code)).toEqual([0, 0, 0, 429]);
     } finally {
       await server.close();
+    }
+  });
+});
+
+describe.each(engines)('request limits shared through the database on %s', (engine) => {
+  // Two servers on one database stand for two processes or two machines behind a load balancer.
+  it.each([
+    { store: 'database' as const, through: 20 },
+    { store: 'memory' as const, through: 40 },
+  ])(
+    'with $store counters, 40 requests from one address get $through through',
+    async ({ store, through }) => {
+      const settings = { rateLimitPerMinute: 20, rateLimitStore: store };
+      const first = await startServer(engine, { settings });
+      const second = await startServer(engine, { settings, database: first.database });
+      try {
+        const answers = await Promise.all(
+          Array.from({ length: 40 }, (_, index) =>
+            (index % 2 === 0 ? first : second).post('/record/v1/baby/list', {}),
+          ),
+        );
+        expect(answers.filter((answer) => answer.code !== 429)).toHaveLength(through);
+        expect(answers.filter((answer) => answer.code === 429)).toHaveLength(40 - through);
+      } finally {
+        await second.close();
+        await first.close();
+      }
+    },
+  );
+
+  it('opens a new window once the last one has passed', async () => {
+    const first = await startServer(engine, {
+      settings: { rateLimitPerMinute: 2, rateLimitStore: 'database' },
+    });
+    try {
+      const codes = async () => {
+        const answers = [];
+        for (let index = 0; index < 3; index += 1)
+          answers.push((await first.post('/record/v1/baby/list')).code);
+        return answers;
+      };
+      expect(await codes()).toEqual([401, 401, 429]);
+      first.clock.now += 60_000;
+      expect(await codes()).toEqual([401, 401, 429]);
+    } finally {
+      await first.close();
     }
   });
 });

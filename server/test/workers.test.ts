@@ -80,10 +80,35 @@ describe('several worker processes', () => {
       server.child.kill('SIGKILL');
     }
   }, 90_000);
+  it('count one address together: 40 requests against a limit of 20 get 20 through', async () => {
+    const server = await startBuiltServer({
+      WORKERS: '2',
+      RATE_LIMIT_PER_MINUTE: '20',
+      DATABASE_URL: `sqlite:${path.join(directory, 'limits.db')}`,
+    });
+    try {
+      const codes = await Promise.all(
+        Array.from({ length: 40 }, async () => {
+          const answer = await fetch(`${server.baseUrl}/record/v1/baby/list`, {
+            method: 'POST',
+            body: new FormData(),
+          });
+          return ((await answer.json()) as { code: number }).code;
+        }),
+      );
+      expect(codes.filter((code) => code !== 429)).toHaveLength(20);
+    } finally {
+      await server.stop();
+    }
+  }, 60_000);
 
   it('refuses a database in memory, which each process would hold alone', () => {
     expect(() => readSettings({ WORKERS: '2', DATABASE_URL: 'sqlite::memory:' })).toThrow(SettingError);
     expect(readSettings({ WORKERS: '4' }).workers).toBe(4);
     expect(readSettings({}).workers).toBe(1);
+    // Several processes share their request counts unless told otherwise.
+    expect(readSettings({ WORKERS: '4' }).rateLimitStore).toBe('database');
+    expect(readSettings({}).rateLimitStore).toBe('memory');
+    expect(() => readSettings({ RATE_LIMIT_STORE: 'redis' })).toThrow(SettingError);
   });
 });

@@ -316,6 +316,24 @@ function _migrations(dialect: Dialect): Record<string, Migration> {
         }
       },
     },
+    '009_server_rate_counters': {
+      async up(db: Kysely<unknown>) {
+        await db.schema
+          .createTable('rate_counters')
+          .addColumn('bucket', 'text', (c) => c.primaryKey())
+          .addColumn('window_started_at', 'bigint', (c) => c.notNull())
+          .addColumn('hits', 'integer', (c) => c.notNull())
+          .execute();
+        await db.schema
+          .createIndex('rate_counters_window')
+          .on('rate_counters')
+          .column('window_started_at')
+          .execute();
+      },
+      async down(db: Kysely<unknown>) {
+        await db.schema.dropTable('rate_counters').execute();
+      },
+    },
   };
 }
 

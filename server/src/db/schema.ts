@@ -130,6 +130,14 @@ export interface EntryDaysTable {
   day: number;
 }
 
+/** One address's requests in the current window of one rate budget, shared by every server process. */
+export interface RateCountersTable {
+  /** The budget and the client address. */
+  bucket: string;
+  window_started_at: number;
+  hits: number;
+}
+
 export interface Database {
   users: UsersTable;
   sessions: SessionsTable;
@@ -143,4 +151,5 @@ export interface Database {
   baby_members: BabyMembersTable;
   family_invites: FamilyInvitesTable;
   join_guards: JoinGuardsTable;
+  rate_counters: RateCountersTable;
 }

@@ -6,8 +6,8 @@ import { dayMs, defaultLimits } from '../user/limits.js';
 export const deletedEntryKeepDays = 30;
 
 /**
- * Deletes what can no longer be used: idle sessions, code counters older than the caps they enforce,
- * and entries deleted longer ago than they can be restored.
+ * Deletes what can no longer be used: idle sessions, code and request counters older than the caps
+ * they enforce, and entries deleted longer ago than they can be restored.
  */
 export async function purgeStaleRows(
   db: Kysely<Database>,
@@ -31,6 +31,11 @@ export async function purgeStaleRows(
       .where('day', '<', Math.floor(twoDaysAgo / dayMs))
       .execute();
   }
+  // No rate window is longer than a day.
+  await db
+    .deleteFrom('rate_counters')
+    .where('window_started_at', '<', now - dayMs)
+    .execute();
   await db
     .deleteFrom('entries')
     .where('deleted_at', '<', now - deletedEntryKeepDays * dayMs)
