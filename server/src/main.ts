@@ -1,4 +1,5 @@
 import cluster from 'node:cluster';
+import closeWithGrace from 'close-with-grace';
 import { buildApp } from './app.js';
 import { openDatabase } from './db/connection.js';
 import { migrateToLatest } from './db/migrations.js';
@@ -94,30 +95,22 @@ async function main(): Promise<void> {
   }, _PURGE_INTERVAL_MS);
   purge.unref();
 
-  let closing = false;
-  const shutdown = (signal: string) => {
-    if (closing) return;
-    closing = true;
-    app.log.info({ signal }, 'shutting down: finishing requests in flight');
-    clearInterval(purge);
-    const force = setTimeout(() => {
-      app.log.error('shutdown took too long; exiting');
-      process.exit(1);
-    }, _SHUTDOWN_GRACE_MS);
-    force.unref();
-    app
-      .close()
-      .then(() => database.close())
-      .then(
-        () => process.exit(0),
-        (error: unknown) => {
-          app.log.error({ err: error }, 'shutdown failed');
-          process.exit(1);
-        },
-      );
-  };
-  process.on('SIGTERM', () => shutdown('SIGTERM'));
-  process.on('SIGINT', () => shutdown('SIGINT'));
+  // A signal, or a failure nothing caught, lets requests in flight finish before the database closes;
+  // a second signal, or a close that outlasts the grace period, ends the process at once.
+  closeWithGrace(
+    {
+      delay: _SHUTDOWN_GRACE_MS,
+      logger: { error: (message: unknown) => app.log.error(message) },
+      onTimeout: () => app.log.error('shutdown took too long; exiting'),
+    },
+    async ({ signal, err }) => {
+      if (err !== undefined) app.log.error({ err }, 'unexpected failure; shutting down');
+      app.log.info({ signal }, 'shutting down: finishing requests in flight');
+      clearInterval(purge);
+      await app.close();
+      await database.close();
+    },
+  );
 
   await app.listen({ port: settings.port, host: settings.host });
 }
