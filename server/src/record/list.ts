@@ -82,35 +82,29 @@ export const entryColumns = [
 
 // The page's days are a walk of entry_days (one short row per day), so skipping three thousand days
 // reads three thousand small keys rather than every entry of those days; the entries then come from
-// one range of the (baby, day, time) index.
-const _pageDays = prepareQuery((db, babyId: number, limit: number, skip: number) =>
+// one range of the (baby, day, time) index. Both in one statement: on PostgreSQL a round trip costs
+// more than either step.
+const _pageEntries = prepareQuery((db, babyId: number, limit: number, skip: number) =>
   db
-    .selectFrom('entry_days')
-    .select('day')
-    .where('baby_id', '=', babyId)
-    .orderBy('day', 'desc')
-    .limit(limit)
-    .offset(skip),
-);
-
-const _daysEntries = prepareQuery((db, babyId: number, oldest: number, newest: number) =>
-  db
+    .with('page', (page) =>
+      page
+        .selectFrom('entry_days')
+        .select('day')
+        .where('baby_id', '=', babyId)
+        .orderBy('day', 'desc')
+        .limit(limit)
+        .offset(skip),
+    )
     .selectFrom('entries')
     .select(entryColumns)
     .where('baby_id', '=', babyId)
     .where('deleted_at', 'is', null)
-    .where('day', '>=', oldest)
-    .where('day', '<=', newest)
+    .where('day', '>=', (eb) => eb.selectFrom('page').select((page) => page.fn.min('day').as('oldest')))
+    .where('day', '<=', (eb) => eb.selectFrom('page').select((page) => page.fn.max('day').as('newest')))
     .orderBy('day', 'desc')
     .orderBy('time', 'asc')
     .orderBy('id', 'asc'),
 );
-
-async function _pageEntries(db: Kysely<Database>, babyId: number, limit: number, skip: number) {
-  const days = await _pageDays(db, babyId, limit, skip);
-  if (days.length === 0) return [];
-  return _daysEntries(db, babyId, Number(days[days.length - 1].day), Number(days[0].day));
-}
 
 /** A page of day groups, newest day first; the cost follows the page, not the length of the baby's history. */
 export async function listDays(
