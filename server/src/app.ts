@@ -5,7 +5,7 @@ import rateLimit from '@fastify/rate-limit';
 import { sql } from 'kysely';
 import { isDatabaseUnavailable, type DatabaseHandle } from './db/connection.js';
 import { ServiceError, failure, messages } from './http/envelope.js';
-import { formLimits } from './http/form.js';
+import { formLimits, formParser } from './http/form.js';
 import { databaseRateStore } from './http/ratestore.js';
 import { pageDocument } from './pages/layout.js';
 import { registerPages } from './pages/routes.js';
@@ -114,9 +114,7 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
     reply.header('x-request-id', request.id);
   });
 
-  // Every body is buffered within the body limit; readForm accepts only multipart and refuses the rest.
-  app.removeAllContentTypeParsers();
-  app.addContentTypeParser('*', { parseAs: 'buffer' }, (_request, body, done) => done(null, body));
+  await app.register(formParser);
   await app.register(helmet, {
     contentSecurityPolicy: { useDefaults: false, directives: _APP_POLICY },
     xFrameOptions: { action: 'deny' },

@@ -1,4 +1,5 @@
-import type { FastifyRequest } from 'fastify';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+import fastifyPlugin from 'fastify-plugin';
 import { ServiceError } from './envelope.js';
 import { MultipartError, boundaryOf, parseMultipart } from './multipart.js';
 
@@ -20,20 +21,40 @@ const _refusals: Record<MultipartError['reason'], (field: string) => string> = {
   malformed: () => '参数错误: 表单格式不正确',
 };
 
-/**
- * Reads the multipart form into text fields. File parts, repeated fields and over-long values are
- * refused before the handler sees anything, so no half-read form ever reaches the database.
- */
-export function readForm(request: FastifyRequest): Form {
-  const boundary = boundaryOf(request.headers['content-type']);
-  if (boundary === undefined || !Buffer.isBuffer(request.body)) {
-    throw new ServiceError(1, '参数错误: 请以 multipart/form-data 表单提交');
-  }
+function _parseForm(body: Buffer, contentType: string | undefined): Form {
+  const boundary = boundaryOf(contentType);
+  if (boundary === undefined) throw new ServiceError(1, _notAForm);
   try {
-    return parseMultipart(request.body, boundary, formLimits);
+    return parseMultipart(body, boundary, formLimits);
   } catch (error) {
     if (error instanceof MultipartError)
       throw new ServiceError(1, _refusals[error.reason](error.field ?? ''));
     throw error;
   }
+}
+
+const _notAForm = '参数错误: 请以 multipart/form-data 表单提交';
+
+/**
+ * The body parser of the whole server. A multipart form is read into text fields, and file parts,
+ * repeated fields and over-long values are refused, before any handler runs, so no half-read form
+ * ever reaches the database. Any other body is read within the body limit and set aside, for the
+ * service paths to refuse with the message the app shows.
+ */
+export const formParser = fastifyPlugin(async (app: FastifyInstance) => {
+  app.removeAllContentTypeParsers();
+  app.addContentTypeParser('multipart/form-data', { parseAs: 'buffer' }, (request, body, done) => {
+    try {
+      done(null, _parseForm(body as Buffer, request.headers['content-type']));
+    } catch (error) {
+      done(error as Error);
+    }
+  });
+  app.addContentTypeParser('*', { parseAs: 'buffer' }, (_request, _body, done) => done(null, undefined));
+});
+
+/** The form the parser read, or the refusal of a body that was none. */
+export function readForm(request: FastifyRequest): Form {
+  if (!(request.body instanceof Map)) throw new ServiceError(1, _notAForm);
+  return request.body as Form;
 }
