@@ -18,12 +18,12 @@
 import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import http from 'node:http';
-import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import zlib from 'node:zlib';
 import { chromium, devices } from 'playwright-core';
+import { freePort, waitForHealth } from '../scripts/harness.mjs';
 import { describeDisturbance, disturbanceMeter, disturbed } from './machine.mjs';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
@@ -49,17 +49,6 @@ function median(values) {
 function percentile(values, p) {
   const sorted = [...values].sort((a, b) => a - b);
   return sorted[Math.min(sorted.length - 1, Math.ceil((p / 100) * sorted.length) - 1)];
-}
-
-function freePort() {
-  return new Promise((resolve, reject) => {
-    const probe = net.createServer();
-    probe.once('error', reject);
-    probe.listen(0, '127.0.0.1', () => {
-      const { port } = probe.address();
-      probe.close(() => resolve(port));
-    });
-  });
 }
 
 function run(command, args, options = {}) {
@@ -131,18 +120,9 @@ async function startServer(dir) {
     stdio: ['ignore', out, out],
   });
   const url = `http://127.0.0.1:${port}`;
-  const deadline = Date.now() + 20_000;
-  for (;;) {
-    if (child.exitCode !== null) break;
-    try {
-      if ((await fetch(`${url}/healthz`)).ok) break;
-    } catch {
-      // not listening yet
-    }
-    if (Date.now() > deadline) break;
-    await new Promise((resolve) => setTimeout(resolve, 100));
-  }
-  if (child.exitCode !== null || Date.now() > deadline) {
+  try {
+    await waitForHealth(url, { exited: () => child.exitCode !== null });
+  } catch {
     child.kill('SIGKILL');
     throw new Error(`the server did not start; its log:\n${fs.readFileSync(logFile, 'utf8').slice(-2000)}`);
   }

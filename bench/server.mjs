@@ -15,15 +15,14 @@
 import { spawn } from 'node:child_process';
 import { randomBytes, createHash } from 'node:crypto';
 import fs from 'node:fs/promises';
-import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import autocannon from 'autocannon';
-import pg from 'pg';
 import { openDatabase } from '../server/dist/db/connection.js';
 import { migrateToLatest } from '../server/dist/db/migrations.js';
 import { DayCalendar } from '../server/dist/record/days.js';
+import { freePort, throwawayDatabase, waitForHealth } from '../scripts/harness.mjs';
 import { disturbanceMeter, disturbed } from './machine.mjs';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
@@ -53,44 +52,12 @@ function log(line) {
   process.stdout.write(`${line}\n`);
 }
 
-async function freePort() {
-  return new Promise((resolve) => {
-    const server = net.createServer();
-    server.listen(0, '127.0.0.1', () => {
-      const { port } = server.address();
-      server.close(() => resolve(port));
-    });
-  });
-}
-
 /** A fresh database: a temporary SQLite file, or a new database on the PostgreSQL server named by DATABASE_URL. */
-async function createDatabase() {
+function createDatabase() {
   const given = process.env.DATABASE_URL;
-  if (given?.startsWith('postgres')) {
-    const name = `quillby_bench_${randomBytes(4).toString('hex')}`;
-    const admin = new pg.Client({ connectionString: given });
-    await admin.connect();
-    await admin.query(`CREATE DATABASE ${name}`);
-    await admin.end();
-    const url = new URL(given);
-    url.pathname = `/${name}`;
-    return {
-      engine: 'postgres',
-      url: url.toString(),
-      async drop() {
-        const cleanup = new pg.Client({ connectionString: given });
-        await cleanup.connect();
-        await cleanup.query(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`);
-        await cleanup.end();
-      },
-    };
-  }
-  const directory = await fs.mkdtemp(path.join(os.tmpdir(), 'quillby-bench-'));
-  return {
-    engine: 'sqlite',
-    url: `sqlite:${path.join(directory, 'bench.db')}`,
-    drop: () => fs.rm(directory, { recursive: true, force: true }),
-  };
+  return given?.startsWith('postgres')
+    ? throwawayDatabase('postgres', { adminUrl: given, prefix: 'quillby_bench' })
+    : throwawayDatabase('sqlite', { prefix: 'quillby-bench' });
 }
 
 /**
@@ -227,16 +194,16 @@ async function startServer(url, port, outbox, workers) {
     },
     stdio: ['ignore', 'inherit', 'inherit'],
   });
-  for (let attempt = 0; attempt < 300; attempt += 1) {
-    try {
-      if ((await fetch(`http://127.0.0.1:${port}/healthz`)).ok) return child;
-    } catch {
-      // not listening yet
-    }
-    await new Promise((resolve) => setTimeout(resolve, 100));
+  try {
+    await waitForHealth(`http://127.0.0.1:${port}`, {
+      timeoutMs: 30_000,
+      exited: () => child.exitCode !== null,
+    });
+  } catch (error) {
+    child.kill('SIGKILL');
+    throw error;
   }
-  child.kill('SIGKILL');
-  throw new Error('the server did not start');
+  return child;
 }
 
 const boundary = 'quillbybenchboundary';

@@ -1,10 +1,10 @@
 import { test as base, expect, type BrowserContext, type Locator, type Page } from '@playwright/test';
 import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
-import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { freePort, waitForHealth } from '../scripts/harness.mjs';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 const repo = path.resolve(here, '..');
@@ -78,31 +78,9 @@ export interface StoreSeed {
   secure?: Record<string, string>;
 }
 
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const probe = net.createServer();
-    probe.once('error', reject);
-    probe.listen(0, '127.0.0.1', () => {
-      const { port } = probe.address() as net.AddressInfo;
-      probe.close(() => resolve(port));
-    });
-  });
-}
-
-async function waitForHealth(url: string, child: ChildProcess, logFile: string): Promise<void> {
-  const deadline = Date.now() + 20_000;
-  while (Date.now() < deadline) {
-    if (child.exitCode !== null) break;
-    try {
-      const answer = await fetch(`${url}/healthz`);
-      if (answer.ok) return;
-    } catch {
-      // not listening yet
-    }
-    await new Promise((resolve) => setTimeout(resolve, 100));
-  }
+function _logTail(logFile: string): string {
   const log = fs.existsSync(logFile) ? fs.readFileSync(logFile, 'utf8').slice(-2000) : '';
-  throw new Error(`the server did not become healthy at ${url}; its log (${logFile}):\n${log}`);
+  return `its log (${logFile}):\n${log}`;
 }
 
 function stop(child: ChildProcess): Promise<void> {
@@ -212,7 +190,10 @@ export const test = base.extend<
       });
       const url = `http://127.0.0.1:${port}`;
       try {
-        await waitForHealth(url, child, logFile);
+        await waitForHealth(url, {
+          exited: () => child.exitCode !== null,
+          describe: () => _logTail(logFile),
+        });
         await use({ url, dir, outboxDir, logFile });
       } finally {
         await stop(child);

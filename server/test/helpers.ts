@@ -5,12 +5,12 @@ import { randomBytes } from 'node:crypto';
 import type { AddressInfo } from 'node:net';
 import type { FastifyInstance } from 'fastify';
 import type { KyselyPlugin } from 'kysely';
-import pg from 'pg';
 import { buildApp, type AppDeps } from '../src/app.js';
 import { openDatabase, type DatabaseHandle } from '../src/db/connection.js';
 import { migrateToLatest } from '../src/db/migrations.js';
 import type { Settings } from '../src/settings.js';
 import { outboxSender } from '../src/sms/sender.js';
+import { throwawayDatabase } from '../../scripts/harness.mjs';
 
 /** The engines the API suite runs on: SQLite always, PostgreSQL when TEST_POSTGRES_URL names a server. */
 export const engines: ('sqlite' | 'postgres')[] = process.env.TEST_POSTGRES_URL
@@ -19,46 +19,14 @@ export const engines: ('sqlite' | 'postgres')[] = process.env.TEST_POSTGRES_URL
 
 /** A fresh, migrated database of its own: a temporary SQLite file, or a new PostgreSQL database. */
 export async function freshDatabase(engine: 'sqlite' | 'postgres'): Promise<DatabaseHandle> {
-  if (engine === 'sqlite') {
-    const directory = await fs.mkdtemp(path.join(os.tmpdir(), 'quillby-test-'));
-    const handle = openDatabase(`sqlite:${path.join(directory, 'test.db')}`);
-    await migrateToLatest(handle.db, handle.dialect);
-    return {
-      ...handle,
-      close: async () => {
-        await handle.close();
-        await fs.rm(directory, { recursive: true, force: true });
-      },
-    };
-  }
-  const adminUrl = process.env.TEST_POSTGRES_URL as string;
-  const name = `quillby_test_${randomBytes(6).toString('hex')}`;
-  const admin = new pg.Client({ connectionString: adminUrl });
-  await admin.connect();
-  await admin.query(`CREATE DATABASE ${name}`);
-  await admin.end();
-  const url = new URL(adminUrl);
-  url.pathname = `/${name}`;
-  const handle = openDatabase(url.toString(), { poolSize: 4 });
+  const throwaway = await throwawayDatabase(engine, { prefix: 'quillby_test' });
+  const handle = openDatabase(throwaway.url, { poolSize: 4 });
   await migrateToLatest(handle.db, handle.dialect);
   return {
     ...handle,
     close: async () => {
       await handle.close();
-      const cleanup = new pg.Client({ connectionString: adminUrl });
-      await cleanup.connect();
-      // The pool's sockets may still be closing; a forced drop would cut them off and raise errors in
-      // the pool after the test has finished.
-      for (let attempt = 0; attempt < 50; attempt++) {
-        const { rows } = await cleanup.query(
-          'SELECT count(*)::int AS n FROM pg_stat_activity WHERE datname = $1',
-          [name],
-        );
-        if (rows[0].n === 0) break;
-        await new Promise((resolve) => setTimeout(resolve, 100));
-      }
-      await cleanup.query(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`);
-      await cleanup.end();
+      await throwaway.drop();
     },
   };
 }

@@ -1,12 +1,8 @@
 import { execFile, spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs/promises';
-import net from 'node:net';
 import path from 'node:path';
-import { randomBytes } from 'node:crypto';
 import { promisify } from 'node:util';
-import { sql } from 'kysely';
-import pg from 'pg';
-import type { DatabaseHandle } from '../../src/db/connection.js';
+import { freePort, waitForHealth } from '../../../scripts/harness.mjs';
 
 const _run = promisify(execFile);
 const serverDir = path.resolve(import.meta.dirname, '..', '..');
@@ -58,18 +54,6 @@ export async function ensureBuilt(): Promise<void> {
   }
   const still = await _staleSource();
   if (still !== undefined) throw new Error(`server/dist is still older than ${still} after the build`);
-}
-
-/** A port that was free a moment ago on loopback; the server is started on it at once. */
-export async function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const probe = net.createServer();
-    probe.once('error', reject);
-    probe.listen(0, '127.0.0.1', () => {
-      const { port } = probe.address() as net.AddressInfo;
-      probe.close(() => resolve(port));
-    });
-  });
 }
 
 export interface BuiltServer {
@@ -132,76 +116,14 @@ export async function spawnBuiltServer(env: Record<string, string>): Promise<Bui
 /** Starts the built server and waits until /healthz answers. */
 export async function startBuiltServer(env: Record<string, string>): Promise<BuiltServer> {
   const server = await spawnBuiltServer(env);
-  const deadline = Date.now() + 20_000;
-  for (;;) {
-    if (server.child.exitCode !== null)
-      throw new Error(`the built server exited at start:\n${server.output()}`);
-    try {
-      const answer = await fetch(`${server.baseUrl}/healthz`, { signal: AbortSignal.timeout(1000) });
-      if (answer.ok) return server;
-    } catch {
-      // not listening yet
-    }
-    if (Date.now() > deadline) {
-      await server.killHard();
-      throw new Error(`the built server did not answer /healthz within 20 s:\n${server.output()}`);
-    }
-    await new Promise((resolve) => setTimeout(resolve, 20));
-  }
-}
-
-/**
- * Waits until nobody is connected to the database any more. pg-pool's end() resolves before its
- * connections have closed; a DROP DATABASE ... WITH (FORCE) at that moment terminates them under the
- * pool, which then throws their "terminating connection" error from nowhere and fails the run.
- */
-export async function waitUntilDisconnected(adminUrl: string, name: string): Promise<void> {
-  const admin = new pg.Client({ connectionString: adminUrl });
-  await admin.connect();
   try {
-    const deadline = Date.now() + 5000;
-    while (Date.now() < deadline) {
-      const { rows } = await admin.query<{ count: string }>(
-        'SELECT count(*) FROM pg_stat_activity WHERE datname = $1 AND pid <> pg_backend_pid()',
-        [name],
-      );
-      if (Number(rows[0].count) === 0) return;
-      await new Promise((resolve) => setTimeout(resolve, 20));
-    }
-  } finally {
-    await admin.end();
+    await waitForHealth(server.baseUrl, {
+      exited: () => server.child.exitCode !== null,
+      describe: server.output,
+    });
+  } catch (error) {
+    await server.killHard();
+    throw error;
   }
-}
-
-/** A server of the shared test helpers on PostgreSQL: its database is dropped only once its pool has let go. */
-export function dropWhenDisconnected(database: DatabaseHandle): void {
-  if (database.dialect !== 'postgres') return;
-  const drop = database.close.bind(database);
-  database.close = async () => {
-    const { rows } = await sql<{ name: string }>`SELECT current_database() AS name`.execute(database.db);
-    await database.db.destroy();
-    await waitUntilDisconnected(process.env.TEST_POSTGRES_URL as string, rows[0].name);
-    await drop();
-  };
-}
-
-/** A new, empty PostgreSQL database on the test server, and a way to drop it afterwards. */
-export async function throwawayPostgres(adminUrl: string): Promise<{ url: string; drop(): Promise<void> }> {
-  const name = `quillby_faults_${randomBytes(6).toString('hex')}`;
-  const admin = new pg.Client({ connectionString: adminUrl });
-  await admin.connect();
-  await admin.query(`CREATE DATABASE ${name}`);
-  await admin.end();
-  const url = new URL(adminUrl);
-  url.pathname = `/${name}`;
-  return {
-    url: url.toString(),
-    async drop() {
-      await waitUntilDisconnected(adminUrl, name);
-      const cleanup = new pg.Client({ connectionString: adminUrl });
-      await cleanup.connect();
-      await cleanup.query(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`);
-      await cleanup.end();
-    },
-  };
+  return server;
 }

@@ -15,7 +15,6 @@ import {
 } from './fuzz-bodies.js';
 import { malformedRows } from './stored.js';
 import { postRaw, readEnvelope } from './wire.js';
-import { dropWhenDisconnected } from './built-server.js';
 
 // The whole file's budget, shared by the databases it runs on; QUILLBY_FUZZ_SECONDS and
 // QUILLBY_FUZZ_SEED replay or lengthen a run.
@@ -112,7 +111,6 @@ describe.each(engines)('random and malformed bodies against every endpoint, on %
 
   beforeAll(async () => {
     server = await startServer(engine, { settings: { dayTimeZone: _ZONE } });
-    dropWhenDisconnected(server.database);
     port = Number(new URL(server.baseUrl).port);
     owner = await guestWithBaby(server);
     const stranger = await guestWithBaby(server);

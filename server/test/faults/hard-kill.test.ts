@@ -1,10 +1,8 @@
-import fs from 'node:fs/promises';
-import os from 'node:os';
-import path from 'node:path';
 import SqliteDatabase from 'better-sqlite3';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { openDatabase } from '../../src/db/connection.js';
-import { ensureBuilt, startBuiltServer, throwawayPostgres, type BuiltServer } from './built-server.js';
+import { throwawayDatabase } from '../../../scripts/harness.mjs';
+import { ensureBuilt, startBuiltServer, type BuiltServer } from './built-server.js';
 import { malformedRows } from './stored.js';
 import { formBody, postRaw, readEnvelope, type Envelope } from './wire.js';
 
@@ -208,15 +206,9 @@ describe.each(databases)(`kill -9 in the middle of saves (QUILLBY_KILL_SEED=${_S
   let cleanup: () => Promise<void>;
   beforeAll(async () => {
     await ensureBuilt();
-    if (engine === 'sqlite') {
-      const directory = await fs.mkdtemp(path.join(os.tmpdir(), 'quillby-hard-kill-'));
-      databaseUrl = `sqlite:${path.join(directory, 'quillby.db')}`;
-      cleanup = () => fs.rm(directory, { recursive: true, force: true });
-    } else {
-      const database = await throwawayPostgres(process.env.TEST_POSTGRES_URL as string);
-      databaseUrl = database.url;
-      cleanup = database.drop;
-    }
+    const database = await throwawayDatabase(engine, { prefix: 'quillby-hard-kill' });
+    databaseUrl = database.url;
+    cleanup = database.drop;
   }, 180_000);
   afterAll(() => cleanup());
 

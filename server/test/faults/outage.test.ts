@@ -6,7 +6,8 @@ import path from 'node:path';
 import { promisify } from 'node:util';
 import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { ensureBuilt, freePort, startBuiltServer, type BuiltServer } from './built-server.js';
+import { freePort } from '../../../scripts/harness.mjs';
+import { ensureBuilt, startBuiltServer, type BuiltServer } from './built-server.js';
 
 const _run = promisify(execFile);
 

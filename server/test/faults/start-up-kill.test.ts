@@ -1,17 +1,9 @@
 import { existsSync } from 'node:fs';
-import fs from 'node:fs/promises';
-import os from 'node:os';
-import path from 'node:path';
 import SqliteDatabase from 'better-sqlite3';
 import { beforeAll, describe, expect, it } from 'vitest';
 import { openDatabase } from '../../src/db/connection.js';
-import {
-  ensureBuilt,
-  spawnBuiltServer,
-  startBuiltServer,
-  throwawayPostgres,
-  type BuiltServer,
-} from './built-server.js';
+import { throwawayDatabase } from '../../../scripts/harness.mjs';
+import { ensureBuilt, spawnBuiltServer, startBuiltServer, type BuiltServer } from './built-server.js';
 import { formBody, postRaw, readEnvelope, type Envelope } from './wire.js';
 
 const _KILLS = 4;
@@ -20,15 +12,6 @@ const _MIGRATION_KILLS = 3;
 const databases: ('sqlite' | 'postgres')[] = process.env.TEST_POSTGRES_URL
   ? ['sqlite', 'postgres']
   : ['sqlite'];
-
-async function freshDatabase(engine: 'sqlite' | 'postgres'): Promise<{ url: string; drop(): Promise<void> }> {
-  if (engine === 'postgres') return throwawayPostgres(process.env.TEST_POSTGRES_URL as string);
-  const directory = await fs.mkdtemp(path.join(os.tmpdir(), 'quillby-start-kill-'));
-  return {
-    url: `sqlite:${path.join(directory, 'quillby.db')}`,
-    drop: () => fs.rm(directory, { recursive: true, force: true }),
-  };
-}
 
 async function call(
   server: BuiltServer,
@@ -104,7 +87,7 @@ describe.each(databases)('kill -9 while the server starts, on %s', (engine) => {
 
   it('comes up on the same database after a kill at any moment of its start, and saves', async () => {
     // How long a start takes on this machine, so the kills fall across all of it: loading, migrating, listening.
-    const probe = await freshDatabase(engine);
+    const probe = await throwawayDatabase(engine, { prefix: 'quillby-start-kill' });
     const started = Date.now();
     const first = await startBuiltServer({ DATABASE_URL: probe.url });
     const startMs = Date.now() - started;
@@ -113,7 +96,7 @@ describe.each(databases)('kill -9 while the server starts, on %s', (engine) => {
 
     let beforeTables = 0;
     for (let round = 0; round < _KILLS; round += 1) {
-      const database = await freshDatabase(engine);
+      const database = await throwawayDatabase(engine, { prefix: 'quillby-start-kill' });
       const env = { DATABASE_URL: database.url };
       try {
         const starting = await spawnBuiltServer(env);
@@ -136,7 +119,7 @@ describe.each(databases)('kill -9 while the server starts, on %s', (engine) => {
   it('never leaves half a schema behind: a kill the moment the first table shows still restarts', async () => {
     const seen: number[] = [];
     for (let round = 0; round < _MIGRATION_KILLS; round += 1) {
-      const database = await freshDatabase(engine);
+      const database = await throwawayDatabase(engine, { prefix: 'quillby-start-kill' });
       const env = { DATABASE_URL: database.url };
       try {
         const starting = await spawnBuiltServer(env);

@@ -1,6 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { engines, guestWithBaby, saves, startServer, type TestServer } from '../helpers.js';
-import { dropWhenDisconnected } from './built-server.js';
 
 type Entry = { time: number; desc: string };
 type Group = { time: number; eat?: Record<string, Entry[]>; diaper?: Entry[]; sleep?: Entry[] };
@@ -55,7 +54,6 @@ describe.each(engines)('days across clock changes, on %s', (engine) => {
     let server: TestServer;
     beforeAll(async () => {
       server = await startServer(engine, { settings: { dayTimeZone: zone } });
-      dropWhenDisconnected(server.database);
     });
     afterAll(() => server.close());
 

@@ -9,7 +9,6 @@ import {
   type Fields,
   type TestServer,
 } from '../helpers.js';
-import { dropWhenDisconnected } from './built-server.js';
 
 const _ZONE = 'Asia/Shanghai';
 const _DAYS = 4;
@@ -52,7 +51,6 @@ describe.each(engines)('two phones on one account, on %s', (engine) => {
   let server: TestServer;
   beforeAll(async () => {
     server = await startServer(engine, { settings: { dayTimeZone: _ZONE } });
-    dropWhenDisconnected(server.database);
   });
   afterAll(() => server.close());
 
