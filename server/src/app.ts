@@ -134,7 +134,9 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
     max: settings.rateLimitPerMinute,
     timeWindow: 60_000,
     errorResponseBuilder: () => new ServiceError(429, messages.tooMany),
-    ...(settings.rateLimitStore === 'database' && { store: databaseRateStore(context.db, context.now) }),
+    ...(settings.rateLimitStore === 'database' && {
+      store: databaseRateStore(deps.database.counters ?? context.db, context.now),
+    }),
   });
 
   app.setErrorHandler((error: FastifyError | ServiceError, request, reply) => {

@@ -132,3 +132,28 @@ describe.runIf(engines.includes('postgres'))('PostgreSQL statements', () => {
     expect(answers.statements.filter((text) => text.includes('AS echo'))).toHaveLength(1);
   });
 });
+
+describe.each(engines)('request counters on %s', (engine) => {
+  let database: DatabaseHandle;
+  beforeAll(async () => {
+    database = await freshDatabase(engine);
+  });
+  afterAll(() => database.close());
+
+  it('are written where they cost no wait for the disk, and read back from the same database', async () => {
+    const counters = database.counters ?? database.db;
+    await counters
+      .insertInto('rate_counters')
+      .values({ bucket: 'all|127.0.0.1', window_started_at: 1, hits: 1 })
+      .execute();
+    expect(await database.db.selectFrom('rate_counters').select('hits').execute()).toEqual([{ hits: 1 }]);
+    if (engine === 'postgres') {
+      const { rows } = await sql<{ relpersistence: string }>`
+        SELECT relpersistence FROM pg_class WHERE relname = 'rate_counters'`.execute(database.db);
+      expect(rows).toEqual([{ relpersistence: 'u' }]);
+    } else {
+      const { rows } = await sql<{ synchronous: number }>`PRAGMA synchronous`.execute(counters);
+      expect(rows).toEqual([{ synchronous: 0 }]);
+    }
+  });
+});

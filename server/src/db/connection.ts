@@ -13,6 +13,12 @@ export interface DatabaseHandle {
   dialect: Dialect;
   /** After a removal: pushes the zeroed pages out of the write-ahead log into the database file. */
   flushRemoval(): Promise<void>;
+  /**
+   * Where request counts are written, when they are kept in the database: on SQLite a connection of
+   * its own that does not wait for the disk on commit, since a count lost in a power cut costs
+   * nothing, while a wait for the disk on every request would halve what the server answers.
+   */
+  counters?: Kysely<Database>;
   close(): Promise<void>;
 }
 
@@ -83,7 +89,28 @@ function _openSqlite(location: string): DatabaseHandle {
     // Through Kysely, so it waits for a transaction in progress on the one connection.
     if (!inMemory) await sql`PRAGMA wal_checkpoint(TRUNCATE)`.execute(db);
   };
-  return { db, dialect: 'sqlite', flushRemoval, close: () => db.destroy() };
+  if (inMemory) return { db, dialect: 'sqlite', counters: db, flushRemoval, close: () => db.destroy() };
+  let counters: Kysely<Database> | undefined;
+  return {
+    db,
+    dialect: 'sqlite',
+    flushRemoval,
+    get counters() {
+      if (counters === undefined) {
+        const connection = new SqliteDatabase(location);
+        connection.pragma('busy_timeout = 5000');
+        connection.pragma('synchronous = OFF');
+        counters = new Kysely<Database>({
+          dialect: new _SqliteDialect({ database: _withStatementCache(connection) }),
+        });
+      }
+      return counters;
+    },
+    close: async () => {
+      await counters?.destroy();
+      await db.destroy();
+    },
+  };
 }
 
 // Connection-level failures of PostgreSQL: refused or lost sockets, a server shutting down or starting.

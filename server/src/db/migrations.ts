@@ -318,8 +318,10 @@ function _migrations(dialect: Dialect): Record<string, Migration> {
     },
     '009_server_rate_counters': {
       async up(db: Kysely<unknown>) {
+        // Counts are worth nothing after a crash: on PostgreSQL they skip the write-ahead log.
         await db.schema
           .createTable('rate_counters')
+          .$call((table) => (dialect === 'postgres' ? table.modifyFront(sql`unlogged`) : table))
           .addColumn('bucket', 'text', (c) => c.primaryKey())
           .addColumn('window_started_at', 'bigint', (c) => c.notNull())
           .addColumn('hits', 'integer', (c) => c.notNull())
