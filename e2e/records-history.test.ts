@@ -1,3 +1,4 @@
+import type { Page } from '@playwright/test';
 import { expect, openLoggedIn, shot, test, topScreen } from './fixtures';
 import {
   chooseTab,
@@ -11,6 +12,16 @@ import {
 } from './records-support';
 
 const dayHeight = 39 + 47;
+
+/** Where a loaded day's section begins inside the shown list's scrolled content. */
+function dayTop(page: Page, daysBack: number): Promise<number> {
+  return shownList(page)
+    .getByRole('region', { name: dayHeader(daysBack), exact: true })
+    .evaluate((section) => {
+      const list = section.closest('.hist-page')!;
+      return section.getBoundingClientRect().top - list.getBoundingClientRect().top + list.scrollTop;
+    });
+}
 
 test.describe('history', () => {
   test.beforeEach(async ({ page }) => {
@@ -30,18 +41,24 @@ test.describe('history', () => {
     await openLoggedIn(page, session);
     await page.getByRole('button', { name: '历史记录' }).click();
     const screen = topScreen(page);
-    const content = shownList(page).locator('.hist-page-content');
 
     await expect(screen.getByRole('heading', { name: dayHeader(0) })).toBeVisible();
-    await expect(content).toHaveCSS('height', `${10 * dayHeight}px`);
     await expect(screen.getByRole('heading', { name: dayHeader(9) })).toBeAttached();
     await expect(screen.getByRole('heading', { name: dayHeader(10) })).toHaveCount(0);
     await shot(page, 'records-history-all');
 
-    await scrollToEnd(page);
-    await expect(content).toHaveCSS('height', `${20 * dayHeight}px`);
-    await scrollToEnd(page);
-    await expect(content).toHaveCSS('height', `${25 * dayHeight}px`);
+    // Each arrival at the end brings the next ten days, drawn right under the last one.
+    for (const [firstNew, lastLoaded] of [
+      [10, 19],
+      [20, 24],
+    ]) {
+      await scrollToEnd(page);
+      await expect(screen.getByRole('heading', { name: dayHeader(firstNew) })).toBeAttached();
+      await expect(screen.getByRole('heading', { name: dayHeader(lastLoaded + 1) })).toHaveCount(0);
+      await expect
+        .poll(async () => (await dayTop(page, firstNew)) - (await dayTop(page, firstNew - 1)))
+        .toBe(dayHeight);
+    }
     await scrollToEnd(page);
     await expect(screen.getByRole('heading', { name: dayHeader(24) })).toBeVisible();
     await expect(page.getByText('没有更多数据了')).toBeVisible();
@@ -50,10 +67,76 @@ test.describe('history', () => {
 
     // The other tabs show the same days without asking again.
     await chooseTab(page, '睡觉');
-    await expect(shownList(page).locator('.hist-page-content')).toHaveCSS('height', `${25 * dayHeight}px`);
+    await expect(shownList(page).getByRole('heading', { name: dayHeader(0) })).toBeVisible();
+    await scrollToEnd(page);
+    await expect(shownList(page).getByRole('heading', { name: dayHeader(24) })).toBeVisible();
     await chooseTab(page, '尿布');
     await expect(shownList(page).getByText('暂无记录')).toBeVisible();
     expect(skips).toEqual([0, 10, 20]);
+  });
+
+  test('a wheel scroll pages in older days of measured heights, and a sideways swipe changes the tab', async ({
+    page,
+    api,
+  }) => {
+    const session = await api.guestWithBaby();
+    // Every third day's sleep carries a description, which makes its day taller than the others.
+    for (let i = 0; i < 32; i++) {
+      await seedEntry(api, session.token, '/v1/analysis/sleep/add', {
+        sleep_time: 1800,
+        unix_time: dayTime(i),
+        bbid: session.bbid,
+        ...(i % 3 === 0 ? { desc: `第${i}天 睡得很好` } : {}),
+      });
+    }
+    const skips = recordListSkips(page);
+    await openLoggedIn(page, session);
+    await page.getByRole('button', { name: '历史记录' }).click();
+    const list = shownList(page);
+    await expect(list.getByRole('heading', { name: dayHeader(0) })).toBeVisible();
+
+    const box = (await list.boundingBox())!;
+    await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+    const oldest = list.getByRole('heading', { name: dayHeader(31) });
+    await expect(async () => {
+      await page.mouse.wheel(0, 1200);
+      await expect(oldest).toBeVisible({ timeout: 500 });
+    }).toPass({ timeout: 20_000 });
+    expect(skips).toEqual([0, 10, 20, 30]);
+    await page.mouse.wheel(0, 1200);
+    await expect(page.getByText('没有更多数据了')).toBeVisible();
+
+    // Drawn days lie one under the other, each as high as its entries: none covers the next.
+    const sections = await list.getByRole('region').evaluateAll((days) =>
+      days.map((day) => {
+        const { top, bottom } = day.getBoundingClientRect();
+        return {
+          name: day.getAttribute('aria-label'),
+          top,
+          bottom,
+          cells: day.querySelectorAll('[role="listitem"]').length,
+        };
+      }),
+    );
+    sections.sort((a, b) => a.top - b.top);
+    expect(sections.length).toBeGreaterThan(3);
+    for (const [index, day] of sections.entries()) {
+      const daysBack = [...Array(32).keys()].find((i) => dayHeader(i) === day.name)!;
+      const height = day.bottom - day.top;
+      if (daysBack % 3 === 0) expect(height, day.name!).toBeGreaterThan(dayHeight);
+      else expect(height, day.name!).toBe(dayHeight);
+      if (index > 0) expect(day.top, day.name!).toBe(sections[index - 1].bottom);
+    }
+    await shot(page, 'records-history-paged');
+
+    // A sideways swipe over the list moves to the next tab's list and chooses its tab.
+    await page.mouse.wheel(box.width, 0);
+    await expect(topScreen(page).getByRole('tab', { name: '喂食' })).toHaveAttribute('aria-selected', 'true');
+    await expect(shownList(page).getByText('暂无记录')).toBeVisible();
+    await page.mouse.wheel(box.width, 0);
+    await expect(topScreen(page).getByRole('tab', { name: '尿布' })).toHaveAttribute('aria-selected', 'true');
+    await shot(page, 'records-history-swiped');
+    expect(skips).toEqual([0, 10, 20, 30]);
   });
 
   test('the 尿布 tab hides days without diaper changes', async ({ page, api }) => {

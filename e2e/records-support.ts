@@ -70,7 +70,8 @@ export function historyCell(page: Page, clock: string) {
 
 /** Chooses a history tab. */
 export async function chooseTab(page: Page, tab: '全部' | '喂食' | '尿布' | '睡觉') {
-  await topScreen(page).getByRole('tab', { name: tab }).click();
+  // The segment button's shadow part is the tab; the button itself takes the tap.
+  await topScreen(page).locator('ion-segment-button', { hasText: tab }).click();
   await expect(topScreen(page).getByRole('tab', { name: tab })).toHaveAttribute('aria-selected', 'true');
 }
 

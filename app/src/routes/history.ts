@@ -35,11 +35,11 @@ export const noEntriesMessage = '暂无记录';
 export const pullForMoreMessage = '上拉加载更早的记录';
 const unreadMessage = '记录读取失败, 请稍后再试';
 
-/** The rows of one tab with where each begins, so the view can draw only the rows on screen. */
+/** The rows of one tab: one per loaded day, and those of them that show anything. */
 export interface HistoryLayout {
   rows: _HistoryItemState[];
-  /** offsets[i] is the top of row i; offsets[rows.length] is the whole height. */
-  offsets: number[];
+  /** The rows with at least one entry of the tab's kind, in the same order: what the list draws. */
+  shown: _HistoryItemState[];
 }
 
 /** The page's days; undefined when there are none or the answer is not a list of days. */
@@ -243,9 +243,9 @@ export class _HistoryState extends ScreenState {
    * The shown list reached its end. Nothing is asked for before the first page has arrived: the
    * further page would be the first one again, and its days would be listed twice.
    */
-  onScrollEnd(): void {
+  async onScrollEnd(): Promise<void> {
     if (this.pages === 0) return;
-    void this._getMoreData();
+    await this._getMoreData();
   }
 
   /** "重新加载" after the first page failed. */
@@ -260,7 +260,7 @@ export class _HistoryState extends ScreenState {
    * on a pull).
    */
   emptyText(type: HistoryFilter): string | undefined {
-    if (!this.homeAnswered || this.layout(type).offsets.at(-1) !== 0) return undefined;
+    if (!this.homeAnswered || this.layout(type).shown.length > 0) return undefined;
     if (this.isEnd || this.pages === 0) return noEntriesMessage;
     const tab = historyTabs.find((candidate) => candidate.type === type);
     return `已加载的记录中没有${tab?.text ?? ''}记录`;
@@ -271,14 +271,18 @@ export class _HistoryState extends ScreenState {
     const groups = this.list ?? [];
     let layout = this._layouts.get(type);
     if (!layout) {
-      layout = { rows: [], offsets: [0] };
+      layout = { rows: [], shown: [] };
       this._layouts.set(type, layout);
     }
+    if (layout.rows.length === groups.length) return layout;
+    // A new array when days are added, so a view that keeps the last one sees the change.
+    const shown = [...layout.shown];
     for (let i = layout.rows.length; i < groups.length; i++) {
       const row = new _HistoryItemState(groups[i], type);
       layout.rows.push(row);
-      layout.offsets.push(layout.offsets[i] + row.height);
+      if (row.cells.length > 0) shown.push(row);
     }
+    layout.shown = shown;
     return layout;
   }
 }

@@ -100,18 +100,7 @@ export class _HistoryItemCellState {
         this.detail = '';
     }
   }
-
-  /** The cell's drawn height with the divider under it. */
-  get height(): number {
-    return historyCellHeight + (this.desc === '' ? 0 : historyDescHeight);
-  }
 }
-
-export const historyHeaderHeight = 39;
-/** A cell's line and the divider under it. */
-export const historyCellHeight = 46 + 1;
-/** The description's one line under a cell's line. */
-export const historyDescHeight = 20;
 
 /** One history row: the date header and the cells of the entries that pass the filter. */
 export class _HistoryItemState {
@@ -128,11 +117,5 @@ export class _HistoryItemState {
     if (this.entries.length > 0) console.log(JSON.stringify(this.entries));
     this.cells = this.entries.map((entry) => new _HistoryItemCellState(entry));
     this.header = this.cells.length > 0 ? formattedDate2(new Date(number(map.time) * 1000)) : '';
-  }
-
-  /** The row's drawn height, so a long list can draw only what is on screen. */
-  get height(): number {
-    if (this.cells.length === 0) return 0;
-    return this.cells.reduce((height, cell) => height + cell.height, historyHeaderHeight);
   }
 }

@@ -1,4 +1,3 @@
-import type { CSSProperties } from 'react';
 import type { _HistoryItemCellState, _HistoryItemState } from './historyitem';
 import './history.css';
 
@@ -11,7 +10,6 @@ export function HistoryItemCell({ cell, onTap }: { cell: _HistoryItemCellState; 
     <div
       className="hist-cell"
       role="listitem"
-      style={{ height: cell.height }}
       onClick={onTap}
       aria-label={[cell.time, cell.label, cell.detail, cell.by, cell.desc]
         .filter((text) => text !== '')
@@ -42,16 +40,14 @@ export function HistoryItemCell({ cell, onTap }: { cell: _HistoryItemCellState; 
 /** One day: the date header and its entries; nothing at all when no entry passes the tab's filter. */
 export function HistoryItem({
   item,
-  style,
   onTapEntry,
 }: {
   item: _HistoryItemState;
-  style?: CSSProperties;
   onTapEntry?: (cell: _HistoryItemCellState) => void;
 }) {
   if (item.cells.length === 0) return null;
   return (
-    <section className="hist-day" style={style} aria-label={item.header}>
+    <section className="hist-day" aria-label={item.header}>
       <h2 className="hist-day-header">{item.header}</h2>
       <div role="list">
         {item.cells.map((cell, index) => (

@@ -211,7 +211,7 @@ describe('history list', () => {
     expect(state.selectedTab).toBe(2);
     const diapers = state.layout(2);
     expect(diapers.rows.map((r) => r.header !== '')).toEqual([true, false, true, false]);
-    expect(diapers.offsets).toEqual([0, 86, 86, 172, 172]);
+    expect(diapers.shown).toEqual([diapers.rows[0], diapers.rows[2]]);
     state.selectTab(3);
     expect(state.layout(3).rows.every((r) => r.cells.length === 1)).toBe(true);
     state.selectTab(0);
@@ -227,6 +227,8 @@ describe('history list', () => {
     const layout = state.layout(0);
     expect(layout.rows).toHaveLength(20);
     expect(layout.rows[0]).toBe(first);
-    expect(layout.offsets.at(-1)).toBe(10 * (39 + 47 * 2) + 10 * (39 + 47));
+    expect(layout.shown.map((row) => row.cells.length)).toEqual(
+      Array.from({ length: 20 }, (_, day) => (day % 2 === 0 ? 2 : 1)),
+    );
   });
 });

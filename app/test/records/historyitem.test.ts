@@ -55,7 +55,6 @@ describe('history row', () => {
     const item = new _HistoryItemState(day, type);
     expect(item.header).toBe('2024-03-05 周二');
     expect(rows(item)).toEqual(cells);
-    expect(item.height).toBe(39 + 47 * cells.length);
   });
 
   it.each([
@@ -75,7 +74,6 @@ describe('history row', () => {
     const item = new _HistoryItemState(group, type);
     expect(item.cells).toEqual([]);
     expect(item.header).toBe('');
-    expect(item.height).toBe(0);
   });
 
   it('tags copies of the entries and leaves the answer as it was', () => {
@@ -121,25 +119,16 @@ describe('history cell', () => {
     expect([cell.time, cell.label, cell.detail]).toEqual(texts);
   });
 
-  // What else was recorded: the diaper's colour as a swatch, and a description on one line that makes
-  // the cell taller (the list draws rows by their heights, so a wrong one overlaps the next day).
+  // What else was recorded: the diaper's colour as a swatch, and a description on one line under the
+  // entry (the browser tests check that the taller cell pushes the next day down).
   it.each([
-    [{ type: 4, color: 'A11E1E', state: '水样' }, 'A11E1E', '水样', '', 47],
-    [{ type: 4, color: 'red', state: 3 }, undefined, '', '', 47],
-    [{ type: 4 }, undefined, '', '', 47],
-    [{ type: 1, ml: 90, desc: '夜里\n哭了 一次 ' }, undefined, '90毫升', '夜里 哭了 一次', 67],
-    [{ type: 5, sleep_time: 60, desc: '   ' }, undefined, '1分钟', '', 47],
-  ])('%j shows swatch %s, detail %j, description %j, %i high', (entry, color, detail, desc, height) => {
+    [{ type: 4, color: 'A11E1E', state: '水样' }, 'A11E1E', '水样', ''],
+    [{ type: 4, color: 'red', state: 3 }, undefined, '', ''],
+    [{ type: 4 }, undefined, '', ''],
+    [{ type: 1, ml: 90, desc: '夜里\n哭了 一次 ' }, undefined, '90毫升', '夜里 哭了 一次'],
+    [{ type: 5, sleep_time: 60, desc: '   ' }, undefined, '1分钟', ''],
+  ])('%j shows swatch %s, detail %j, description %j', (entry, color, detail, desc) => {
     const cell = new _HistoryItemCellState({ time: t('08:00'), ...entry });
-    expect([cell.color, cell.detail, cell.desc, cell.height]).toEqual([color, detail, desc, height]);
-  });
-
-  it('a row is as high as its cells with their descriptions', () => {
-    const day = {
-      time: t('12:00'),
-      diaper: [{ time: t('08:00'), desc: '有点红' }],
-      sleep: [{ time: t('09:00'), sleep_time: 600 }],
-    };
-    expect(new _HistoryItemState(day, 0).height).toBe(39 + 67 + 47);
+    expect([cell.color, cell.detail, cell.desc]).toEqual([color, detail, desc]);
   });
 });
