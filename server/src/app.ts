@@ -10,6 +10,7 @@ import { databaseRateStore } from './http/ratestore.js';
 import { pageDocument } from './pages/layout.js';
 import { registerPages } from './pages/routes.js';
 import { DayCalendar } from './record/days.js';
+import { defaultEventHub, type EventHub } from './record/events.js';
 import { registerRecordRoutes } from './record/routes.js';
 import type { ServiceContext } from './service/context.js';
 import { readSettings, type Settings } from './settings.js';
@@ -30,6 +31,8 @@ export interface AppDeps {
   passwordCost?: ScryptCost;
   /** The abuse limits; tests that are not about a limit raise it so they can share one client address. */
   limits?: Partial<Limits>;
+  /** The fan-out of baby events; by default the one the database and the process layout call for. */
+  events?: EventHub;
   /** `false` for silence; otherwise merged over the default structured log (e.g. a `stream` to capture it). */
   logger?: false | Record<string, unknown>;
 }
@@ -79,6 +82,7 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
       waiting: deps.limits?.hashesWaiting ?? defaultLimits.hashesWaiting,
       perAddress: deps.limits?.hashesPerAddress ?? defaultLimits.hashesPerAddress,
     }),
+    events: deps.events ?? defaultEventHub(deps.database),
   };
 
   const app = Fastify({

@@ -3,6 +3,7 @@ import closeWithGrace from 'close-with-grace';
 import { buildApp } from './app.js';
 import { openDatabase } from './db/connection.js';
 import { migrateToLatest } from './db/migrations.js';
+import { relayWorkerEvents } from './record/events.js';
 import { purgeStaleRows } from './service/purge.js';
 import { SettingError, readSettings, type Settings } from './settings.js';
 import { createSmsSender } from './sms/sender.js';
@@ -64,6 +65,8 @@ async function primary(settings: Settings): Promise<void> {
     }, delay);
     pending.add(timer);
   });
+  // On SQLite the workers' baby events meet here; on PostgreSQL they travel as notifications instead.
+  relayWorkerEvents();
   for (let i = 0; i < settings.workers; i++) fork();
 
   const shutdown = () => {

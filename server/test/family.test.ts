@@ -9,10 +9,10 @@ import {
   type Fields,
   type TestServer,
 } from './helpers.js';
+import { familyOf, type Who } from './family-helpers.js';
 
 type Entry = Record<string, string | number> & { _id: string };
 type Group = { eat?: Record<string, Entry[]>; diaper?: Entry[]; sleep?: Entry[] };
-type Who = { token: string; bbid: string };
 
 const entriesOf = (groups: Group[]) =>
   groups.flatMap((group) => [
@@ -31,40 +31,7 @@ describe.each(engines)('sharing a baby on %s', (engine) => {
   afterAll(() => server.close());
   const now = () => Math.floor(server.clock.now / 1000);
 
-  /** An account logged in by phone, with one baby: it can invite. */
-  async function owner(name = '妈妈'): Promise<Who> {
-    const { token } = await phoneLogin(server, newPhone());
-    const added = await server.post(
-      '/record/v1/baby/add',
-      { birthday: String(Date.UTC(2024, 4, 1)), name: '小米粒', sex: 1 },
-      { token },
-    );
-    const bbid = (added.res as { bbid: string }).bbid;
-    expect((await server.post('/record/v1/family/name', { bbid, name }, { token })).code).toBe(0);
-    return { token, bbid };
-  }
-
-  async function invite(who: Who): Promise<string> {
-    const answer = await server.post('/record/v1/family/invite', { bbid: who.bbid }, who);
-    expect(answer.code, answer.msg).toBe(0);
-    return (answer.res as { code: string }).code;
-  }
-
-  async function guest(): Promise<string> {
-    const login = await server.post('/user/v1/login/guest', { deviceid: `family-${Math.random()}` });
-    return (login.res as { token: string }).token;
-  }
-
-  async function joined(who: Who, name: string): Promise<Who & { uid: string }> {
-    const token = await guest();
-    const answer = await server.post('/record/v1/family/join', { code: await invite(who), name }, { token });
-    expect(answer).toMatchObject({ code: 0, res: { bbid: who.bbid } });
-    const members = (await server.post('/record/v1/family/members', { bbid: who.bbid }, { token })).res as {
-      uid: string;
-      name: string;
-    }[];
-    return { token, bbid: who.bbid, uid: members.find((member) => member.name === name)!.uid };
-  }
+  const { owner, invite, guest, joined } = familyOf(() => server);
 
   async function save(who: Who, ml: number) {
     const answer = await server.post(
@@ -86,9 +53,17 @@ describe.each(engines)('sharing a baby on %s', (engine) => {
   const snapshot = async () =>
     JSON.stringify(
       await Promise.all(
-        (['babies', 'entries', 'baby_members', 'family_invites', 'growth_measurements'] as const).map(
-          (table) => server.database.db.selectFrom(table).selectAll().execute(),
-        ),
+        (
+          [
+            'babies',
+            'entries',
+            'baby_members',
+            'family_invites',
+            'growth_measurements',
+            'running_timers',
+            'stream_tickets',
+          ] as const
+        ).map((table) => server.database.db.selectFrom(table).selectAll().execute()),
       ),
     );
 
@@ -320,6 +295,17 @@ describe.each(engines)('sharing a baby on %s', (engine) => {
       ['/record/v1/family/name', { bbid, name: '外公' }],
       ['/record/v1/family/remove', { bbid, uid: left.uid }],
       ['/record/v1/family/leave', { bbid }],
+      ['/record/v1/family/ticket', { bbid }],
+      ['/record/v1/timer/list', { bbid }],
+      [
+        '/record/v1/timer/put',
+        { bbid, kind: 'sleep', timer_id: 'sleep-refused', record: `["${now() * 1000}"]` },
+      ],
+      ['/record/v1/timer/cancel', { bbid, timer_id: 'sleep-refused' }],
+      [
+        '/record/v1/timer/end',
+        { bbid, kind: 'sleep', timer_id: 'sleep-refused', sleep_time: 600, unix_time: now() },
+      ],
     ];
     const before = await snapshot();
     for (const [who, token] of [

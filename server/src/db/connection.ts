@@ -20,6 +20,8 @@ export interface DatabaseHandle {
    */
   counters?: Kysely<Database>;
   close(): Promise<void>;
+  /** PostgreSQL's address, for the one connection that listens for notifications. */
+  connectionString?: string;
 }
 
 const _BIGINT_OID = 20;
@@ -195,7 +197,13 @@ function _openPostgres(url: string, poolSize: number): DatabaseHandle {
   );
   const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
   // PostgreSQL frees deleted rows' space only when (auto)vacuum runs; see the README.
-  return { db, dialect: 'postgres', flushRemoval: async () => undefined, close: () => db.destroy() };
+  return {
+    db,
+    dialect: 'postgres',
+    flushRemoval: async () => undefined,
+    close: () => db.destroy(),
+    connectionString: url,
+  };
 }
 
 /** `sqlite:PATH`, `sqlite::memory:` or `postgres://...`; a relative PATH is taken from the working directory. */

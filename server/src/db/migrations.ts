@@ -336,6 +336,42 @@ function _migrations(dialect: Dialect): Record<string, Migration> {
         await db.schema.dropTable('rate_counters').execute();
       },
     },
+    '010_family_live': {
+      async up(db: Kysely<unknown>) {
+        // A stream ticket lives a minute and opens one stream: the session token never enters a URL.
+        await db.schema
+          .createTable('stream_tickets')
+          .addColumn('ticket_hash', 'text', (c) => c.primaryKey())
+          .addColumn('user_id', 'bigint', (c) => c.notNull().references('users.id').onDelete('cascade'))
+          .addColumn('baby_id', 'bigint', (c) => c.notNull().references('babies.id').onDelete('cascade'))
+          .addColumn('expires_at', 'bigint', (c) => c.notNull())
+          .execute();
+        // A breastfeeding or sleep timed on one member's phone; an ended one is kept a while, so a second
+        // phone ending it too learns that it was ended, rather than saving it twice.
+        await db.schema
+          .createTable('running_timers')
+          .addColumn('timer_id', 'text', (c) => c.primaryKey())
+          .addColumn('baby_id', 'bigint', (c) => c.notNull().references('babies.id').onDelete('cascade'))
+          .addColumn('kind', 'text', (c) => c.notNull())
+          .addColumn('record', 'text', (c) => c.notNull())
+          .addColumn('started_by', 'bigint', (c) => c.notNull())
+          .addColumn('started_at', 'bigint', (c) => c.notNull())
+          .addColumn('updated_at', 'bigint', (c) => c.notNull())
+          .addColumn('ended_at', 'bigint')
+          .execute();
+        // One running timer of each kind per baby.
+        await db.schema
+          .createIndex('running_timers_running')
+          .on('running_timers')
+          .columns(['baby_id', 'kind'])
+          .unique()
+          .where(sql.ref('ended_at'), 'is', null)
+          .execute();
+      },
+      async down(db: Kysely<unknown>) {
+        for (const table of ['running_timers', 'stream_tickets']) await db.schema.dropTable(table).execute();
+      },
+    },
   };
 }
 

@@ -138,6 +138,31 @@ export interface RateCountersTable {
   hits: number;
 }
 
+/** A short-lived, single-use pass to open one event stream; only its SHA-256 is kept. */
+export interface StreamTicketsTable {
+  ticket_hash: string;
+  user_id: number;
+  baby_id: number;
+  expires_at: number;
+}
+
+export type TimerKind = 'lactation' | 'sleep';
+
+/** A breastfeeding or sleep timed on one member's phone, as that phone last reported it. */
+export interface RunningTimersTable {
+  /** Chosen by the phone that started it, so a timer started offline keeps its name once shared. */
+  timer_id: string;
+  baby_id: number;
+  kind: TimerKind;
+  /** The phone's timer record as JSON: the seven texts of a breastfeeding, the one of a sleep. */
+  record: string;
+  started_by: number;
+  started_at: number;
+  updated_at: number;
+  /** Set when a member ended or discarded it. */
+  ended_at: number | null;
+}
+
 export interface Database {
   users: UsersTable;
   sessions: SessionsTable;
@@ -152,4 +177,6 @@ export interface Database {
   family_invites: FamilyInvitesTable;
   join_guards: JoinGuardsTable;
   rate_counters: RateCountersTable;
+  stream_tickets: StreamTicketsTable;
+  running_timers: RunningTimersTable;
 }

@@ -8,6 +8,7 @@ import type { ServiceContext } from '../service/context.js';
 import { readEntry } from './entries.js';
 import { answerEntry, entryColumns } from './list.js';
 import { authorOf } from './members.js';
+import { publishChange } from './stream.js';
 
 export const entryMessages = {
   notFound: '记录不存在或已被删除',
@@ -65,6 +66,7 @@ export function registerEntryChangeRoutes(app: FastifyInstance, context: Service
       .executeTakeFirst();
     // Deleted by another phone between the two statements.
     if (!stored) throw _notFound();
+    await publishChange(context, request, babyId, 'entry');
     return { ...answerEntry(stored), by: await authorOf(db, babyId, stored.saved_by) };
   });
 
@@ -79,7 +81,10 @@ export function registerEntryChangeRoutes(app: FastifyInstance, context: Service
       .where('deleted_at', 'is', null)
       .returning('id')
       .executeTakeFirst();
-    if (changed) return {};
+    if (changed) {
+      await publishChange(context, request, babyId, 'entry');
+      return {};
+    }
     // Another phone deleted it first: the parent's wish holds all the same.
     const deleted = await db
       .selectFrom('entries')
@@ -102,7 +107,10 @@ export function registerEntryChangeRoutes(app: FastifyInstance, context: Service
       .where('deleted_at', 'is not', null)
       .returning(entryColumns)
       .executeTakeFirst();
-    if (restored) return { ...answerEntry(restored), by: await authorOf(db, babyId, restored.saved_by) };
+    if (restored) {
+      await publishChange(context, request, babyId, 'entry');
+      return { ...answerEntry(restored), by: await authorOf(db, babyId, restored.saved_by) };
+    }
     // Restored by another phone first, or never deleted: the entry is there either way.
     const live = await db
       .selectFrom('entries')

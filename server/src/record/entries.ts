@@ -1,8 +1,11 @@
 import { type EntryForm, checkEntryForm, entryKinds } from '@quillby/contract';
-import type { Insertable } from 'kysely';
-import type { EntriesTable, EntryKind } from '../db/schema.js';
+import type { Insertable, Kysely } from 'kysely';
+import type { Database, EntriesTable, EntryKind } from '../db/schema.js';
 import { ServiceError, badField } from '../http/envelope.js';
 import type { Form } from '../http/form.js';
+import type { IncomingHttpHeaders } from 'node:http';
+import { isUniqueViolation } from '../service/context.js';
+import type { DayCalendar } from './days.js';
 
 type EntryFields = Omit<
   Insertable<EntriesTable>,
@@ -32,6 +35,61 @@ export function readEntry<TKind extends EntryKind>(kind: TKind, form: Form, nowM
     time: checked.unix_time,
     fields: { ..._columns[kind](checked), description: checked.desc ?? null },
   };
+}
+
+/** The row of a new entry of the baby, saved by `userId`, filed under its day. */
+export function newEntryRow(
+  calendar: DayCalendar,
+  babyId: number,
+  userId: number,
+  kind: EntryKind,
+  entry: ValidEntry,
+  requestKey: string | null,
+  now: number,
+): Insertable<EntriesTable> {
+  return {
+    ...entry.fields,
+    baby_id: babyId,
+    kind,
+    time: entry.time,
+    day: calendar.dayOf(entry.time),
+    request_key: requestKey,
+    saved_by: userId,
+    changed_by: userId,
+    created_at: now,
+    updated_at: now,
+  };
+}
+
+/**
+ * Saves at most one entry per request key: the same key again is the app repeating a save whose
+ * answer it never got (or racing its own repeat), and the first save's entry is the answer.
+ */
+export async function saveOnce(
+  db: Kysely<Database>,
+  babyId: number,
+  headers: IncomingHttpHeaders,
+  save: (requestKey: string | null) => Promise<{ _id: string }>,
+): Promise<{ _id: string }> {
+  const requestKey = readRequestKey(headers[requestKeyHeader]);
+  const stored = async () =>
+    requestKey === null
+      ? undefined
+      : db
+          .selectFrom('entries')
+          .select('id')
+          .where('baby_id', '=', babyId)
+          .where('request_key', '=', requestKey)
+          .executeTakeFirst();
+  const earlier = await stored();
+  if (earlier) return { _id: String(earlier.id) };
+  try {
+    return await save(requestKey);
+  } catch (error) {
+    const racing = isUniqueViolation(error) ? await stored() : undefined;
+    if (racing) return { _id: String(racing.id) };
+    throw error;
+  }
 }
 
 export const savePaths = Object.fromEntries(

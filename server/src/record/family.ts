@@ -6,6 +6,7 @@ import { ServiceError, badField } from '../http/envelope.js';
 import { idField, textField } from '../http/fields.js';
 import type { Form } from '../http/form.js';
 import { servicePost } from '../http/service.js';
+import { publishChange } from './stream.js';
 import type { ServiceContext } from '../service/context.js';
 import { listMembers } from './members.js';
 
@@ -184,6 +185,7 @@ export function registerFamilyRoutes(app: FastifyInstance, context: ServiceConte
       return Number(used.baby_id);
     });
     if (joined === undefined) throw await refuse();
+    await publishChange(context, request, joined, 'family');
     return { bbid: String(joined) };
   });
 
@@ -201,6 +203,8 @@ export function registerFamilyRoutes(app: FastifyInstance, context: ServiceConte
       .where('baby_id', '=', babyId)
       .where('user_id', '=', userId)
       .execute();
+    // Entries show the member's new name on every phone.
+    await publishChange(context, request, babyId, 'family');
     return {};
   });
 
@@ -214,6 +218,7 @@ export function registerFamilyRoutes(app: FastifyInstance, context: ServiceConte
       .where('user_id', '=', uid)
       .executeTakeFirst();
     if (Number(removed.numDeletedRows) === 0) throw new ServiceError(404, familyMessages.notCaregiver);
+    await publishChange(context, request, babyId, 'family');
     return {};
   });
 
@@ -221,6 +226,7 @@ export function registerFamilyRoutes(app: FastifyInstance, context: ServiceConte
     const { babyId, userId, isOwner } = await requireBaby(context, form, request, 'bbid');
     if (isOwner) throw new ServiceError(1, familyMessages.ownerCannotLeave);
     await db.deleteFrom('baby_members').where('baby_id', '=', babyId).where('user_id', '=', userId).execute();
+    await publishChange(context, request, babyId, 'family');
     return {};
   });
 }

@@ -5,14 +5,15 @@ import { integerField } from '../http/fields.js';
 import { servicePost } from '../http/service.js';
 import type { ServiceContext } from '../service/context.js';
 import { readBabyProfile, tooManyBabies } from './babies.js';
-import { readEntry, readRequestKey, requestKeyHeader, savePaths } from './entries.js';
-import { isUniqueViolation } from '../service/context.js';
+import { newEntryRow, readEntry, saveOnce, savePaths } from './entries.js';
 import { registerGrowthRoutes } from './growth.js';
 import { listDays } from './list.js';
 import { registerEntryChangeRoutes } from './changes.js';
 import { registerExportRoutes } from './export.js';
 import { registerStatsRoutes } from './stats.js';
 import { registerFamilyRoutes } from './family.js';
+import { publishChange, registerStreamRoutes } from './stream.js';
+import { registerTimerRoutes } from './timers.js';
 import { addOwnerMember } from './members.js';
 
 export const pageDaysLimit = 50;
@@ -71,42 +72,15 @@ export function registerRecordRoutes(app: FastifyInstance, context: ServiceConte
       const { babyId, userId } = await requireBaby(context, form, request, 'bbid');
       const now = context.now();
       const entry = readEntry(kind, form, now);
-      const requestKey = readRequestKey(request.headers[requestKeyHeader]);
-      const stored = () =>
-        requestKey === null
-          ? undefined
-          : db
-              .selectFrom('entries')
-              .select('id')
-              .where('baby_id', '=', babyId)
-              .where('request_key', '=', requestKey)
-              .executeTakeFirst();
-      // The same key again is the app repeating a save whose answer it never got: answer the first one.
-      const earlier = await stored();
-      if (earlier) return { _id: String(earlier.id) };
-      try {
+      return saveOnce(db, babyId, request.headers, async (requestKey) => {
         const saved = await db
           .insertInto('entries')
-          .values({
-            ...entry.fields,
-            baby_id: babyId,
-            kind,
-            time: entry.time,
-            day: context.calendar.dayOf(entry.time),
-            request_key: requestKey,
-            saved_by: userId,
-            changed_by: userId,
-            created_at: now,
-            updated_at: now,
-          })
+          .values(newEntryRow(context.calendar, babyId, userId, kind, entry, requestKey, now))
           .returning('id')
           .executeTakeFirstOrThrow();
+        await publishChange(context, request, babyId, 'entry');
         return { _id: String(saved.id) };
-      } catch (error) {
-        const racing = isUniqueViolation(error) ? await stored() : undefined;
-        if (racing) return { _id: String(racing.id) };
-        throw error;
-      }
+      });
     });
   }
 
@@ -123,4 +97,6 @@ export function registerRecordRoutes(app: FastifyInstance, context: ServiceConte
   registerStatsRoutes(app, context);
   registerExportRoutes(app, context);
   registerFamilyRoutes(app, context);
+  registerStreamRoutes(app, context);
+  registerTimerRoutes(app, context);
 }

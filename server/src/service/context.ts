@@ -2,6 +2,7 @@ import type { Kysely } from 'kysely';
 import type { Dialect } from '../db/connection.js';
 import type { Database } from '../db/schema.js';
 import type { DayCalendar } from '../record/days.js';
+import type { EventHub } from '../record/events.js';
 import type { SmsSender } from '../sms/sender.js';
 import type { Limits } from '../user/limits.js';
 import type { HashGate } from '../user/hashgate.js';
@@ -19,6 +20,8 @@ export interface ServiceContext {
   limits: Limits;
   flushRemoval: () => Promise<void>;
   hashGate: HashGate;
+  /** What changed for which baby, to every member's open stream. */
+  events: EventHub;
 }
 
 /** Both engines report a unique-key clash differently; callers treat it as "someone else got there first". */

@@ -42,4 +42,6 @@ export async function purgeStaleRows(
     .execute();
   await db.deleteFrom('family_invites').where('expires_at', '<', twoDaysAgo).execute();
   await db.deleteFrom('join_guards').where('window_start', '<', twoDaysAgo).execute();
+  await db.deleteFrom('stream_tickets').where('expires_at', '<', now).execute();
+  await db.deleteFrom('running_timers').where('ended_at', '<', twoDaysAgo).execute();
 }
