@@ -87,3 +87,73 @@ test('a second phone joins by code and the history shows who logged each entry',
   await expect(topScreen(page).getByText('爸爸')).toBeVisible();
   await expect(topScreen(page).getByRole('button', { name: '移除' })).toBeVisible();
 });
+
+const card = (page: Page, type: 100 | 102) => page.locator(`[data-card="${type}"]`);
+const sheet = (page: Page, name: string) => page.locator(`[data-sheet="${name}"]`);
+
+test('two phones of one family: a save and a running breastfeeding show on the other phone, which ends it once', async ({
+  page,
+  api,
+  browser,
+}) => {
+  const owner = await phoneOwner(api);
+  await api.post('record', '/v1/family/name', { bbid: owner.bbid, name: '妈妈' }, owner.token);
+  const invite = await api.post('record', '/v1/family/invite', { bbid: owner.bbid }, owner.token);
+  const fatherToken = await api.guest();
+  const joined = await api.post(
+    'record',
+    '/v1/family/join',
+    { code: String((invite.res as { code: string }).code), name: '爸爸' },
+    fatherToken,
+  );
+  expect(joined.code).toBe(0);
+  await openLoggedIn(page, owner);
+
+  const second = await browser.newContext({ ...test.info().project.use });
+  const phone = await second.newPage();
+  try {
+    await openLoggedIn(phone, { ...owner, token: fatherToken, userInfo: undefined });
+    const fathersFeed = card(phone, 100);
+    await expect(fathersFeed.getByRole('button', { name: '哺乳', exact: true })).toBeVisible();
+
+    await card(page, 100).getByRole('button', { name: '瓶喂母乳', exact: true }).click();
+    await sheet(page, 'FeedingBottleAlert').getByPlaceholder('(必填)').fill('120');
+    await sheet(page, 'FeedingBottleAlert').getByRole('button', { name: '保存' }).click();
+    await expect(page.locator('ion-toast').getByText('记录成功')).toBeVisible();
+    // Pushed to the father's phone: no reload, no pull, within two seconds of the save's answer.
+    await expect(fathersFeed.locator('.log-previous-left > .log-small')).toHaveText('瓶喂母乳 刚刚', {
+      timeout: 2000,
+    });
+
+    await card(page, 100).getByRole('button', { name: '哺乳', exact: true }).click();
+    await sheet(page, 'LactationAlert').getByRole('button', { name: /^左侧/ }).click();
+    await sheet(page, 'LactationAlert').getByRole('button', { name: '收起' }).click();
+    await expect(card(page, 100).locator('.log-hand-title')).toContainText('喂母乳中: 刚刚开始左侧');
+    const running = fathersFeed.locator('.log-hand');
+    await expect(running.locator('.log-hand-title')).toContainText('喂母乳中: 刚刚开始左侧', {
+      timeout: 2000,
+    });
+    await expect(running.locator('.log-hand-by')).toHaveText(/^妈妈 \d\d:\d\d开始$/);
+    // Sides are switched on the mother's phone; the father's can only end it.
+    await expect(running.getByRole('button', { name: '开始右侧' })).toHaveCount(0);
+    await look(phone, 'family-shared-home');
+
+    await running.getByRole('button', { name: '结束计时' }).click();
+    await expect(fathersFeed.locator('.log-previous-left > .log-small')).toHaveText('哺乳 刚刚');
+    // The mother's phone learns that its feeding was ended and keeps nothing of it running.
+    await expect(page.locator('ion-toast').getByText('已被家人结束')).toBeVisible();
+    await expect(card(page, 100).getByRole('button', { name: '哺乳', exact: true })).toBeVisible();
+    await expect(card(page, 100).locator('.log-previous-left > .log-small')).toHaveText('哺乳 刚刚');
+
+    const list = await api.post(
+      'record',
+      '/v1/home/list',
+      { bbid: owner.bbid, skip: '0', limit: '1' },
+      owner.token,
+    );
+    const feeds = (list.res as { eat: { lactation: { by: string }[] } }[])[0].eat.lactation;
+    expect(feeds.map((feed) => feed.by)).toEqual(['爸爸']);
+  } finally {
+    await second.close();
+  }
+});

@@ -57,7 +57,8 @@ function maskBody(body: string): string {
     const walk = (node: unknown): void => {
       if (!node || typeof node !== 'object') return;
       for (const [key, child] of Object.entries(node)) {
-        if (key === 'token' && typeof child === 'string') {
+        // A stream ticket opens a stream for a minute: as much a secret as the token while it lasts.
+        if ((key === 'token' || key === 'ticket') && typeof child === 'string') {
           (node as Record<string, unknown>)[key] = mask;
           masked = true;
         } else walk(child);

@@ -59,6 +59,9 @@ export class LogStateModel {
   leftBottomTitleColor: string;
   handleEventTitle = '';
   currentIsLeft = false;
+  /** The running timer is another member's phone's: who started it and when, e.g. "妈妈 14:05开始". */
+  familyTimer = false;
+  handleEventBy = '';
 
   constructor(
     type: LogCardType,

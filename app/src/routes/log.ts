@@ -11,6 +11,16 @@ import { ScreenState, type ScreenContext } from '../common/screenstate';
 import { onLateSave } from '../common/sheetsaves';
 import { Toasts } from '../common/toast';
 import { onEntriesChanged } from '../common/entrychanges';
+import { followCurrentBaby, onFamilyEvent } from '../common/familyevents';
+import {
+  cancelFamilyTimer,
+  catchUpTimers,
+  endedByFamily,
+  endedByFamilyMessage,
+  familyTimer,
+  forgetFamilyTimer,
+  type SharedTimer,
+} from '../common/sharedtimers';
 import { UmengLog } from '../common/umeng';
 import {
   ageText,
@@ -108,6 +118,13 @@ function logged(what: string) {
   return (error: unknown) => console.log(`${what}: ${String(error)}`);
 }
 
+/** A card showing another member's running timer says whose it is and since when. */
+function _showFamily(row: LogStateModel, timer: SharedTimer | undefined): void {
+  row.familyTimer = timer !== undefined;
+  row.handleEventBy =
+    timer === undefined ? '' : `${timer.by || '家人'} ${formattedDate3(new Date(timer.started_at))}开始`;
+}
+
 /** The record hub: the baby's name, the three cards, the running timers and what ends them. */
 export class LogState extends ScreenState {
   title = '记录';
@@ -152,9 +169,14 @@ export class LogState extends ScreenState {
     });
     // An entry edited, deleted or brought back anywhere: the cards show the day as it now is.
     const stopEntries = onEntriesChanged(this.block);
+    // The other members' phones: their entries arrive through onEntriesChanged, their timers here.
+    const stopFamily = onFamilyEvent((type) => {
+      if (type !== 'entry') void this.catchUpFamily();
+    });
     this._stopListening = () => {
       stopClock();
       stopEntries();
+      stopFamily();
     };
     void this.getBabyName();
     void this.getHomeData();
@@ -165,6 +187,7 @@ export class LogState extends ScreenState {
   override didUpdateConfig(): void {
     void this.updateFeedState();
     void this.getBabyName();
+    void followCurrentBaby();
   }
 
   override dispose(): void {
@@ -326,10 +349,12 @@ export class LogState extends ScreenState {
 
     const feed = this.rows[0];
     const lactation = this.lactationLog;
-    if (lactation && lactation.length > 0) {
+    const familyFeed = lactation && lactation.length > 0 ? undefined : familyTimer('lactation');
+    const feedRecord = familyFeed?.record ?? lactation;
+    if (feedRecord && feedRecord.length > 0) {
       feed.showFeedButtons = false;
       feed.showEventHandle = true;
-      const f = parseLactationRecord(lactation);
+      const f = parseLactationRecord(feedRecord);
       if (f.leftStartTime !== 0 || f.rightStartTime !== 0) {
         const right = f.leftStartTime < 1;
         const m = Math.trunc((now - (right ? f.rightStartTime : f.leftStartTime)) / 60000);
@@ -345,10 +370,13 @@ export class LogState extends ScreenState {
       feed.showEventHandle = false;
       feed.showFeedButtons = true;
     }
+    _showFamily(feed, familyFeed);
 
     const sleep = this.rows[2];
-    const start = sleepStartTime(this.sleepLog);
-    if (this.sleepLog && this.sleepLog.length > 0) {
+    const familySleep = this.sleepLog && this.sleepLog.length > 0 ? undefined : familyTimer('sleep');
+    const sleepRecord = familySleep?.record ?? this.sleepLog;
+    const start = sleepStartTime(sleepRecord);
+    if (sleepRecord && sleepRecord.length > 0) {
       const m = Math.trunc(Math.trunc((now - start) / 1000) / 60);
       if (m === 0) sleep.handleEventTitle = '睡觉: 刚刚入睡';
       else if (m >= 1 && m <= 60) sleep.handleEventTitle = `睡觉: ${m}分钟前入睡`;
@@ -357,8 +385,30 @@ export class LogState extends ScreenState {
     } else {
       sleep.showEventHandle = false;
     }
+    _showFamily(sleep, familySleep);
 
     this.rebuild();
+  }
+
+  /**
+   * Another phone of the family started, changed or ended a timer, or the stream came back: the
+   * family's timers are read, this phone's own are reported where the service lacks them, and one
+   * that another member ended here is forgotten.
+   */
+  async catchUpFamily(): Promise<void> {
+    await this.getLocalState();
+    const ended = await catchUpTimers({ lactation: this.lactationLog, sleep: this.sleepLog });
+    if (this.disposed) return;
+    if (ended.includes('lactation')) {
+      this.lactationLog = undefined;
+      await removeLactationLog();
+    }
+    if (ended.includes('sleep')) {
+      this.sleepLog = undefined;
+      await removeSleepLog();
+    }
+    if (ended.length > 0) Toasts.show(endedByFamilyMessage);
+    await this.updateFeedState();
   }
 
   /** The feeding card's side button: left running → right; otherwise → left. */
@@ -384,7 +434,9 @@ export class LogState extends ScreenState {
     this._feedBusy = true;
     try {
       await this.getLocalState();
-      const record = this.lactationLog;
+      const own = this.lactationLog && this.lactationLog.length > 0 ? this.lactationLog : undefined;
+      const family = own ? undefined : familyTimer('lactation');
+      const record = own ?? family?.record;
       if (!record || record.length === 0) {
         await this.updateFeedState();
         return;
@@ -392,21 +444,29 @@ export class LogState extends ScreenState {
       const now = Date.now();
       let totals = lactationTotals(record, now);
       if (lactationTooLong(totals)) {
-        if (!(await this._keepTooLong(() => (this.lactationLog = undefined), removeLactationLog))) return;
+        const kept = family
+          ? await this._keepTooLong(
+              () => forgetFamilyTimer('lactation'),
+              () => cancelFamilyTimer(family),
+            )
+          : await this._keepTooLong(() => (this.lactationLog = undefined), removeLactationLog);
+        if (!kept) return;
         totals = cappedLactation(totals);
       }
       this.endingFeed = true;
       this.rebuild();
-      const result = await saveLactation(totals, now).finally(() => {
+      const result = await saveLactation(totals, now, family).finally(() => {
         this.endingFeed = false;
         this.rebuild();
       });
       if (!result.success) {
         Toasts.show(result.message);
+        if (endedByFamily(result)) this._endedElsewhere('lactation');
         return;
       }
+      if (family) forgetFamilyTimer('lactation');
       this.lactationLog = undefined;
-      await removeLactationLog();
+      if (own) await removeLactationLog();
       void ClockPlugin.setFeedClock();
       const feed = this.rows[0];
       feed.showEventHandle = false;
@@ -423,7 +483,9 @@ export class LogState extends ScreenState {
     this._sleepBusy = true;
     try {
       await this.getLocalState();
-      const record = this.sleepLog;
+      const own = this.sleepLog && this.sleepLog.length > 0 ? this.sleepLog : undefined;
+      const family = own ? undefined : familyTimer('sleep');
+      const record = own ?? family?.record;
       if (!record || record.length === 0) {
         await this.updateFeedState();
         return;
@@ -435,31 +497,48 @@ export class LogState extends ScreenState {
         return;
       }
       if (sleepTooLong(seconds)) {
-        if (!(await this._keepTooLong(() => (this.sleepLog = undefined), removeSleepLog))) return;
+        const kept = family
+          ? await this._keepTooLong(
+              () => forgetFamilyTimer('sleep'),
+              () => cancelFamilyTimer(family),
+            )
+          : await this._keepTooLong(() => (this.sleepLog = undefined), removeSleepLog);
+        if (!kept) return;
         seconds = cappedSleepSeconds;
       }
       this.wakingUp = true;
       this.rebuild();
-      const result = await saveSleep(seconds, now).finally(() => {
+      const result = await saveSleep(seconds, now, family).finally(() => {
         this.wakingUp = false;
         this.rebuild();
       });
       if (!result.success) {
         Toasts.show(result.message);
+        if (endedByFamily(result)) this._endedElsewhere('sleep');
         return;
       }
+      if (family) forgetFamilyTimer('sleep');
       Toasts.show('记录成功');
       const sleep = this.rows[2];
       sleep.handleEventTitle = '睡觉';
       sleep.showEventHandle = false;
       this.sleepLog = undefined;
       this.rebuild();
-      await removeSleepLog();
+      if (own) await removeSleepLog();
       void this.getHomeData();
       void ClockPlugin.setSleepClock();
     } finally {
       this._sleepBusy = false;
     }
+  }
+
+  /** Another phone ended the timer first: it stored the entry, and this card shows the day as it is. */
+  private _endedElsewhere(kind: 'lactation' | 'sleep'): void {
+    forgetFamilyTimer(kind);
+    if (kind === 'lactation') this.lactationLog = undefined;
+    else this.sleepLog = undefined;
+    void this.updateFeedState();
+    void this.getHomeData();
   }
 
   /**
@@ -538,6 +617,7 @@ export class LogState extends ScreenState {
         break;
       }
       case 5:
+        if (this.rows[0].familyTimer) break;
         void this.actionChangeDirectionFeed();
         break;
       case 6:
@@ -547,6 +627,8 @@ export class LogState extends ScreenState {
         void this.actionEndFeed();
         break;
       case kRunningFeed:
+        // Another member's feeding is paused or switched on that member's phone; here it can be ended.
+        if (this.rows[0].familyTimer) break;
         // The sheet is where a running feeding is paused, switched or discarded; no feed button shows now.
         void this.showLactationAlert(1);
         break;
@@ -557,7 +639,7 @@ export class LogState extends ScreenState {
         this._push({ name: 'DiapersDetail', block: this.block });
         break;
       case kSleepCard:
-        if (this._sheetOpen) break;
+        if (this._sheetOpen || this.rows[2].familyTimer) break;
         UmengLog.log('record_sleep');
         void this.showSleepingAlert();
         break;

@@ -139,12 +139,16 @@ export function LogEventInHandView({ model, notify, ending = false }: LogEventIn
         <Img name="icon_home_circle@3x.png" width={10} height={10} alt="" />
         <span> {model.handleEventTitle}</span>
       </div>
+      {model.handleEventBy !== '' && <div className="log-hand-by">{model.handleEventBy}</div>}
       <div className="log-hand-buttons">
-        <HandButton
-          text={first}
-          busy={!feeding && ending}
-          onTap={() => notify(new FeedButtonsNotification(feeding ? 5 : 6))}
-        />
+        {/* Sides are switched on the phone that times the feeding; any phone may end it. */}
+        {!(feeding && model.familyTimer) && (
+          <HandButton
+            text={first}
+            busy={!feeding && ending}
+            onTap={() => notify(new FeedButtonsNotification(feeding ? 5 : 6))}
+          />
+        )}
         {feeding && (
           <HandButton text="结束计时" busy={ending} onTap={() => notify(new FeedButtonsNotification(7))} />
         )}

@@ -2,6 +2,16 @@ import { entryKind } from '@quillby/contract';
 import type { ResultData } from '../common/HttpRequest';
 import { entryBounds } from '../common/entrybounds';
 import type { Navigator } from '../common/navigator';
+import {
+  endedByFamily,
+  forgetTimerId,
+  localTimerId,
+  reportTimer,
+  timerPaths,
+  withdrawTimer,
+  type SharedTimer,
+  type TimerKind,
+} from '../common/sharedtimers';
 import { postEntry, type EntryAttempt } from './recordentry';
 import { UserDefaults } from './userdefaluts';
 
@@ -250,10 +260,12 @@ export function writeLactationLog(record: LactationRecord): void {
   void UserDefaults.setStringList(kLactationLog, record).catch((error) =>
     console.log(`写入哺乳计时失败: ${String(error)}`),
   );
+  void reportTimer('lactation', record);
 }
 
 /** Cancel, or forget after a successful save. */
 export function removeLactationLog(): Promise<void> {
+  void withdrawTimer('lactation');
   return UserDefaults.remove(kLactationLog).then(
     () => undefined,
     (error) => console.log(`删除哺乳计时失败: ${String(error)}`),
@@ -264,17 +276,46 @@ export function removeLactationLog(): Promise<void> {
  * End a feeding: sends both sides in whole minutes, each rounded down on its own. The caller
  * removes the record once the result reports success.
  */
-export async function saveLactation(totals: SideTotals, nowMs: number): Promise<ResultData> {
-  return postEntry(
+export async function saveLactation(
+  totals: SideTotals,
+  nowMs: number,
+  familyTimer?: SharedTimer,
+): Promise<ResultData> {
+  return _endTimer(
+    'lactation',
     entryKind.lactation.path,
     {
       left_time: Math.trunc(totals.left / 60),
       right_time: Math.trunc(totals.right / 60),
       unix_time: Math.trunc(nowMs / 1000),
     },
-    { desc: '' },
-    await _timerAttempt(readLactationLog, 'lactation', ['left_time', 'right_time', 'unix_time']),
+    familyTimer,
+    () => _timerAttempt(readLactationLog, 'lactation', ['left_time', 'right_time', 'unix_time']),
   );
+}
+
+/**
+ * Saves the entry of a timer: this phone's own, or `familyTimer` running on another member's phone.
+ * A shared timer is ended through the service's timer, which saves only the first end; when another
+ * phone was first, this phone's own record is of no more use and goes.
+ */
+async function _endTimer(
+  kind: TimerKind,
+  path: string,
+  fields: Record<string, number>,
+  familyTimer: SharedTimer | undefined,
+  ownAttempt: () => Promise<EntryAttempt | undefined>,
+): Promise<ResultData> {
+  const id = familyTimer?.timer_id ?? (await localTimerId(kind));
+  if (id === undefined) return postEntry(path, fields, { desc: '' }, await ownAttempt());
+  const attempt = familyTimer ? { origin: `${kind}:${id}`, moment: Object.keys(fields) } : await ownAttempt();
+  const result = await postEntry(timerPaths.end, { kind, timer_id: id, ...fields }, { desc: '' }, attempt);
+  if (familyTimer === undefined && (result.success || endedByFamily(result))) {
+    await forgetTimerId(kind);
+    if (!result.success)
+      await UserDefaults.remove(kind === 'sleep' ? kSleepLog : kLactationLog).catch(() => false);
+  }
+  return result;
 }
 
 /** The stored timer names the feed or sleep being ended: ending it again is the same entry. */
@@ -319,9 +360,11 @@ export function writeSleepLog(record: SleepRecord): void {
   void UserDefaults.setStringList(kSleepLog, record).catch((error) =>
     console.log(`写入睡眠计时失败: ${String(error)}`),
   );
+  void reportTimer('sleep', record);
 }
 
 export function removeSleepLog(): Promise<void> {
+  void withdrawTimer('sleep');
   return UserDefaults.remove(kSleepLog).then(
     () => undefined,
     (error) => console.log(`删除睡眠计时失败: ${String(error)}`),
@@ -329,11 +372,16 @@ export function removeSleepLog(): Promise<void> {
 }
 
 /** End a sleep: the seconds asleep, and the moment of waking as the entry's time. */
-export async function saveSleep(seconds: number, nowMs: number): Promise<ResultData> {
-  return postEntry(
+export async function saveSleep(
+  seconds: number,
+  nowMs: number,
+  familyTimer?: SharedTimer,
+): Promise<ResultData> {
+  return _endTimer(
+    'sleep',
     entryKind.sleep.path,
     { sleep_time: seconds, unix_time: Math.trunc(nowMs / 1000) },
-    { desc: '' },
-    await _timerAttempt(readSleepLog, 'sleep', ['sleep_time', 'unix_time']),
+    familyTimer,
+    () => _timerAttempt(readSleepLog, 'sleep', ['sleep_time', 'unix_time']),
   );
 }
