@@ -1,8 +1,6 @@
-import { mkdtemp, rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
-import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { ensureBuilt, startBuiltServer, throwawayPostgres } from './faults/built-server.js';
+import { throwawayDatabase, type ThrowawayDatabase } from '../../scripts/harness.mjs';
+import { ensureBuilt, startBuiltServer } from './faults/built-server.js';
 import { openEventStream, type EventStream } from './eventstream.js';
 import { engines } from './helpers.js';
 
@@ -14,22 +12,15 @@ async function post(baseUrl: string, pathName: string, fields: Record<string, st
 }
 
 describe.each(engines)('the push channel with two workers on %s', (engine) => {
-  let directory: string;
-  let databaseUrl: string;
-  let drop = async () => undefined as void;
+  let database: ThrowawayDatabase;
   beforeAll(async () => {
     await ensureBuilt();
-    directory = await mkdtemp(path.join(tmpdir(), 'quillby-stream-workers-'));
-    if (engine === 'sqlite') databaseUrl = `sqlite:${path.join(directory, 'w.db')}`;
-    else ({ url: databaseUrl, drop } = await throwawayPostgres(process.env.TEST_POSTGRES_URL as string));
+    database = await throwawayDatabase(engine, { prefix: 'quillby-stream-workers' });
   }, 180_000);
-  afterAll(async () => {
-    await drop();
-    await rm(directory, { recursive: true, force: true });
-  });
+  afterAll(() => database.drop());
 
   it('brings a save answered by one worker to streams held by the other', async () => {
-    const server = await startBuiltServer({ WORKERS: '2', DATABASE_URL: databaseUrl });
+    const server = await startBuiltServer({ WORKERS: '2', DATABASE_URL: database.url });
     const streams: EventStream[] = [];
     try {
       const login = await post(server.baseUrl, '/user/v1/login/guest', { deviceid: `workers-${Date.now()}` });

@@ -49,7 +49,12 @@ async function arm(kind: ReminderKind, time: Date | undefined): Promise<void> {
     // An entry logged after the fact must not pull an armed reminder earlier than it already is.
     if (stored !== undefined && stored !== '' && toSeconds(time) + interval < parseInt(stored, 10)) return;
   }
-  const next = nowSeconds() + interval;
+  const accepted = await armAt(kind, nowSeconds() + interval);
+  Toasts.show(accepted ? '闹钟设置成功' : '闹钟设置失败');
+}
+
+/** Cancels the kind's alarm and sets it at `next` (seconds since 1970); the time is stored once accepted. */
+async function armAt(kind: ReminderKind, next: number): Promise<boolean> {
   await VelkAlarmPlugin.closeClock({ activityName: String(kind.alarmId) });
   const accepted = await VelkAlarmPlugin.setClock(String(next), kind.alarmId, {
     title: 'Quillby',
@@ -57,12 +62,10 @@ async function arm(kind: ReminderKind, time: Date | undefined): Promise<void> {
     repeats: false,
   });
   if (accepted) {
-    Toasts.show('闹钟设置成功');
     await UserDefaults.setString(kind.nextTimeKey, String(next));
     announceNextTime();
-  } else {
-    Toasts.show('闹钟设置失败');
   }
+  return accepted;
 }
 
 function announceNextTime(): void {
@@ -85,6 +88,43 @@ async function rearm(kind: ReminderKind): Promise<void> {
       repeats: false,
     }));
   if (armed) return;
+  await UserDefaults.remove(kind.nextTimeKey);
+  announceNextTime();
+}
+
+/** Where the feed the reminder last followed is kept, as "id:time". */
+export const kClockFeedFollowed = 'kClockFeedFollowed';
+
+/**
+ * The feeding reminder follows the newest feed the list shows, whoever logged it: a newer feed of
+ * another member moves it later, and the newest feed edited to an earlier time or deleted moves it
+ * back (or cancels it when that moment has passed). This phone's own saves have armed it already.
+ */
+async function follow(kind: ReminderKind, latest: { id: string; time: number }): Promise<void> {
+  if (platform().os === 'android') return;
+  const followed = await UserDefaults.getString(kClockFeedFollowed);
+  const seen = `${latest.id}:${latest.time}`;
+  if (followed === seen) return;
+  await UserDefaults.setString(kClockFeedFollowed, seen);
+  // The first feed this phone sees arms nothing: a reminder is first armed by a save.
+  if (followed === undefined || followed === '') return;
+  const interval = parseInt((await UserDefaults.getString(kind.intervalKey)) ?? '', 10);
+  if (!Number.isFinite(interval) || interval <= 0) return;
+  if (!(await VelkAlarmPlugin.isClockAvailable())) return;
+  const stored = parseInt((await UserDefaults.getString(kind.nextTimeKey)) ?? '', 10);
+  const target = latest.time + interval;
+  const earlier = latest.time < Number(followed.slice(followed.lastIndexOf(':') + 1));
+  if (!earlier) {
+    if ((Number.isFinite(stored) && stored >= target) || target <= nowSeconds()) return;
+    await armAt(kind, target);
+    return;
+  }
+  if (!Number.isFinite(stored) || stored <= target) return;
+  if (target > nowSeconds()) {
+    await armAt(kind, target);
+    return;
+  }
+  await VelkAlarmPlugin.closeClock({ activityName: String(kind.alarmId) });
   await UserDefaults.remove(kind.nextTimeKey);
   announceNextTime();
 }
@@ -130,6 +170,12 @@ export class ClockPlugin {
       } else await UserDefaults.remove(kind.nextTimeKey);
     }
     announceNextTime();
+  }
+
+  /** After the list was read: `latest` is the newest feed it holds (its id and time in seconds). */
+  static followLatestFeed(latest: { id: string; time: number } | undefined): Promise<void> {
+    if (latest === undefined) return Promise.resolve();
+    return follow(reminderKinds.feed, latest).catch(() => undefined);
   }
 
   static setFeedClock({ time }: { time?: Date } = {}): Promise<void> {

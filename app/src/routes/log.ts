@@ -133,6 +133,8 @@ export class LogState extends ScreenState {
   homeData: HomeData | undefined;
   lactationLog: LactationRecord | undefined;
   sleepLog: SleepRecord | undefined;
+  /** The newest feed of the newest day, which the feeding reminder follows. */
+  latestFeed: { id: string; time: number } | undefined;
   /** Reminders exist only on iOS, so only there do the cards show the bell or the next time. */
   readonly showClock: boolean;
   /** The card's end button has sent its save and waits for the answer. */
@@ -241,6 +243,7 @@ export class LogState extends ScreenState {
     if (days.length === 0) return;
     this.homeData = days[0];
     this._updateHomeData();
+    void ClockPlugin.followLatestFeed(this.latestFeed);
   }
 
   _updateHomeData(): void {
@@ -254,6 +257,7 @@ export class LogState extends ScreenState {
 
     const eat = data.eat;
     const entries: HomeEntry[] = [];
+    this.latestFeed = undefined;
     if (eat && typeof eat === 'object' && Object.keys(eat).length > 0) {
       feedKinds.forEach((name, kind) => {
         for (const entry of asList(eat[name])) {
@@ -267,6 +271,7 @@ export class LogState extends ScreenState {
         let latest = entries[0];
         for (const entry of entries) if (asNumber(entry.time) > asNumber(latest.time)) latest = entry;
         const kind = latest.type as number;
+        if (typeof latest._id === 'string') this.latestFeed = { id: latest._id, time: asNumber(latest.time) };
         row.leftTopTitle = `${entryLabels[kind]} ${ageText(asNumber(latest.time), now)}`;
         if (kind === 0) {
           row.leftBottomTitle = String(Math.trunc(asNumber(latest.total_sec) / 60));
