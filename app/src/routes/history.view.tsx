@@ -7,7 +7,7 @@ import {
   IonSegmentView,
   IonSpinner,
 } from '@ionic/react';
-import { Virtualizer } from 'virtua';
+import { Virtualizer, type VirtualizerHandle } from 'virtua';
 import type { ScreenProps } from '../ui/registry';
 import { useScreenState } from '../ui/useScreenState';
 import { ScreenFrame, TitleBar } from '../ui/kit';
@@ -51,6 +51,7 @@ interface ListProps {
 function HistoryList({ id, label, layout, active, loading, empty, canPull, onEnd, onTapEntry }: ListProps) {
   const page = useRef<HTMLDivElement>(null);
   const infinite = useRef<HTMLIonInfiniteScrollElement>(null);
+  const virtualizer = useRef<VirtualizerHandle>(null);
   /** The end was reported during this gesture, or the infinite scroll waits to be armed again. */
   const reported = useRef(false);
   const touchY = useRef<number | undefined>(undefined);
@@ -59,6 +60,10 @@ function HistoryList({ id, label, layout, active, loading, empty, canPull, onEnd
   useEffect(() => () => clearTimeout(wheelTimer.current), []);
 
   const isAtEnd = () => {
+    // The virtualiser knows where the list stands without asking the page, which would lay out the rows
+    // just drawn there and then: wheel and touch events come many a frame.
+    const list = virtualizer.current;
+    if (list && list.scrollOffset + 2 * list.viewportSize < list.scrollSize) return false;
     const element = page.current;
     return !!element && element.scrollTop + element.clientHeight >= element.scrollHeight - 1;
   };
@@ -84,7 +89,7 @@ function HistoryList({ id, label, layout, active, loading, empty, canPull, onEnd
 
   // Days appended below move the end further down: arriving there again reports again.
   useLayoutEffect(() => {
-    if (!isAtEnd()) rearm();
+    if (reported.current && !isAtEnd()) rearm();
   }, [layout.shown]);
 
   return (
@@ -98,7 +103,7 @@ function HistoryList({ id, label, layout, active, loading, empty, canPull, onEnd
         aria-label={label}
         aria-hidden={!active}
         onScroll={() => {
-          if (!isAtEnd() && touchY.current === undefined) rearm();
+          if (reported.current && touchY.current === undefined && !isAtEnd()) rearm();
         }}
         onWheel={(event) => {
           if (event.deltaY <= 0 || !isAtEnd()) return;
@@ -122,7 +127,7 @@ function HistoryList({ id, label, layout, active, loading, empty, canPull, onEnd
           touchY.current = undefined;
         }}
       >
-        <Virtualizer data={layout.shown} scrollRef={page}>
+        <Virtualizer ref={virtualizer} data={layout.shown} scrollRef={page}>
           {(row: _HistoryItemState, index: number) => <Row key={index} item={row} onTapEntry={onTapEntry} />}
         </Virtualizer>
         {empty && (
