@@ -1,12 +1,19 @@
-import { memo, useCallback, useEffect, useId, useLayoutEffect, useRef } from 'react';
+import { defineCustomElement as defineInfiniteScroll } from '@ionic/core/components/ion-infinite-scroll.js';
+import { defineCustomElement as defineSegment } from '@ionic/core/components/ion-segment.js';
+import { defineCustomElement as defineSegmentButton } from '@ionic/core/components/ion-segment-button.js';
+import { defineCustomElement as defineSegmentContent } from '@ionic/core/components/ion-segment-content.js';
+import { defineCustomElement as defineSegmentView } from '@ionic/core/components/ion-segment-view.js';
 import {
-  IonInfiniteScroll,
-  IonSegment,
-  IonSegmentButton,
-  IonSegmentContent,
-  IonSegmentView,
-  IonSpinner,
-} from '@ionic/react';
+  memo,
+  useCallback,
+  useEffect,
+  useId,
+  useLayoutEffect,
+  useRef,
+  type DetailedHTMLProps,
+  type HTMLAttributes,
+} from 'react';
+import { IonSpinner } from '@ionic/react';
 import { Virtualizer, type VirtualizerHandle } from 'virtua';
 import type { ScreenProps } from '../ui/registry';
 import { useScreenState } from '../ui/useScreenState';
@@ -15,6 +22,36 @@ import { HistoryItem } from '../views/historyitem.view';
 import type { _HistoryItemCellState, _HistoryItemState } from '../views/historyitem';
 import { historyTabs, pullForMoreMessage, _HistoryState, type HistoryLayout } from './history';
 import '../views/history.css';
+
+// Taken from Ionic's own component files rather than its React wrappers, so that only this screen's
+// chunk carries them, not the first screen's.
+defineSegment();
+defineSegmentButton();
+defineSegmentView();
+defineSegmentContent();
+defineInfiniteScroll();
+
+type IonicElement = DetailedHTMLProps<HTMLAttributes<HTMLElement>, HTMLElement>;
+
+declare module 'react' {
+  // eslint-disable-next-line @typescript-eslint/no-namespace
+  namespace JSX {
+    interface IntrinsicElements {
+      'ion-segment': IonicElement & {
+        value?: string;
+        onionChange?: (event: CustomEvent<{ value?: string | number }>) => void;
+      };
+      'ion-segment-button': IonicElement & { value?: string; 'content-id'?: string };
+      'ion-segment-view': IonicElement;
+      'ion-segment-content': IonicElement;
+      'ion-infinite-scroll': Omit<IonicElement, 'ref'> & {
+        ref?: React.Ref<HTMLIonInfiniteScrollElement>;
+        threshold?: string;
+        onionInfinite?: (event: CustomEvent<void>) => void;
+      };
+    }
+  }
+}
 
 /** How far a finger pulls up at the end of a list before that counts as asking for more. */
 const pullDistance = 24;
@@ -93,7 +130,7 @@ function HistoryList({ id, label, layout, active, loading, empty, canPull, onEnd
   }, [layout.shown]);
 
   return (
-    <IonSegmentContent id={id}>
+    <ion-segment-content id={id}>
       {/* The list scrolls in a plain element of its own, marked for Ionic's infinite scroll to find
           from the moment it is made. */}
       <div
@@ -136,13 +173,13 @@ function HistoryList({ id, label, layout, active, loading, empty, canPull, onEnd
             {canPull && <p className="hist-empty-hint">{pullForMoreMessage}</p>}
           </div>
         )}
-        <IonInfiniteScroll ref={infinite} threshold="48px" onIonInfinite={report}>
+        <ion-infinite-scroll ref={infinite} threshold="48px" onionInfinite={report}>
           <div className="hist-footer">
             {loading && active && <IonSpinner name="crescent" aria-label="加载中" />}
           </div>
-        </IonInfiniteScroll>
+        </ion-infinite-scroll>
       </div>
-    </IonSegmentContent>
+    </ion-segment-content>
   );
 }
 
@@ -158,23 +195,23 @@ export default function History({ context }: ScreenProps<'History'>) {
   return (
     <ScreenFrame background="F5F5F5" bar={<TitleBar title="历史记录" onBack={() => state.back()} />}>
       <div className="hist-screen">
-        <IonSegment
+        <ion-segment
           className="hist-tabs"
           value={String(state.selectedTab)}
-          onIonChange={(event) => state.selectTab(Number(event.detail.value))}
+          onionChange={(event) => state.selectTab(Number(event.detail.value))}
         >
           {historyTabs.map((tab, index) => (
-            <IonSegmentButton
+            <ion-segment-button
               key={tab.type}
               className="hist-tab"
               value={String(index)}
-              contentId={`${ids}-${index}`}
+              content-id={`${ids}-${index}`}
             >
               {tab.text}
-            </IonSegmentButton>
+            </ion-segment-button>
           ))}
-        </IonSegment>
-        <IonSegmentView className="hist-pager">
+        </ion-segment>
+        <ion-segment-view className="hist-pager">
           {historyTabs.map((tab, index) => (
             <HistoryList
               key={tab.type}
@@ -189,7 +226,7 @@ export default function History({ context }: ScreenProps<'History'>) {
               onTapEntry={onTapEntry}
             />
           ))}
-        </IonSegmentView>
+        </ion-segment-view>
         {state.homeLoading && (
           <div className="hist-loading">
             <IonSpinner name="crescent" aria-label="加载中" />
