@@ -1,4 +1,6 @@
 import type { FastifyRequest } from 'fastify';
+import type { Kysely } from 'kysely';
+import type { Database } from '../db/schema.js';
 import { prepareQuery } from '../db/prepared.js';
 import type { ServiceContext } from '../service/context.js';
 import { acceptSession, hashToken } from '../user/sessions.js';
@@ -26,8 +28,12 @@ const _sessionByHash = prepareQuery((db, tokenHash: string) =>
   db.selectFrom('sessions').select(['user_id', 'last_used_at']).where('token_hash', '=', tokenHash),
 );
 
-const _sessionWithBaby = prepareQuery((db, tokenHash: string, babyId: number) =>
-  db
+/**
+ * The session and the caller's membership of one baby, as columns. A query that reads the baby's data
+ * joins onto this, so the check costs no statement of its own.
+ */
+export function babyAccessQuery(db: Kysely<Database>, tokenHash: string, babyId: number) {
+  return db
     .selectFrom('sessions')
     .leftJoin('babies', (join) => join.on('babies.id', '=', babyId))
     .leftJoin('baby_members', (join) =>
@@ -39,8 +45,17 @@ const _sessionWithBaby = prepareQuery((db, tokenHash: string, babyId: number) =>
       'babies.user_id as owner',
       'baby_members.user_id as member',
     ])
-    .where('sessions.token_hash', '=', tokenHash),
-);
+    .where('sessions.token_hash', '=', tokenHash);
+}
+
+export interface BabyAccess {
+  user_id: number;
+  last_used_at: number;
+  owner: number | null;
+  member: number | null;
+}
+
+const _sessionWithBaby = prepareQuery(babyAccessQuery);
 
 export async function requireUser(
   context: ServiceContext,
@@ -65,9 +80,39 @@ export async function endSession(
   await context.db.deleteFrom('sessions').where('token_hash', '=', tokenHash).execute();
 }
 
+/** The token's hash and the baby id a request names, refused as requireBaby refuses them when malformed. */
+export async function babyCredentials(
+  context: ServiceContext,
+  form: Form,
+  request: FastifyRequest,
+  field: string,
+): Promise<{ tokenHash: string; babyId: number }> {
+  const token = _requireToken(form, request);
+  try {
+    return { tokenHash: hashToken(token), babyId: idField(form, field) };
+  } catch {
+    await requireUser(context, form, request);
+    throw badField(field);
+  }
+}
+
+/** The caller's account from the columns of babyAccessQuery, or the refusal of a missing, expired or outside caller. */
+export async function acceptBabyAccess(
+  context: ServiceContext,
+  row: BabyAccess | undefined,
+  tokenHash: string,
+  babyId: number,
+): Promise<{ userId: number; babyId: number; isOwner: boolean }> {
+  const session = row && { userId: row.user_id, lastUsedAt: row.last_used_at, tokenHash };
+  const userId = await acceptSession(context.db, session, context.now(), context.sessionIdleMs);
+  // Another account's baby reads exactly like a missing one, so ids cannot be probed for existence.
+  if (row?.member === null || row?.member === undefined) throw new ServiceError(404, messages.noBaby);
+  return { userId, babyId, isOwner: Number(row.owner) === userId };
+}
+
 /**
  * The caller's account and the baby named by `field`, checked in one query: every request that
- * names a baby goes through here, so only the baby's members read or write it.
+ * names a baby goes through here (or joins babyAccessQuery), so only the baby's members read or write it.
  */
 export async function requireBaby(
   context: ServiceContext,
@@ -75,21 +120,9 @@ export async function requireBaby(
   request: FastifyRequest,
   field: string,
 ): Promise<{ userId: number; babyId: number; isOwner: boolean }> {
-  const token = _requireToken(form, request);
-  let babyId: number;
-  try {
-    babyId = idField(form, field);
-  } catch {
-    await requireUser(context, form, request);
-    throw badField(field);
-  }
-  const tokenHash = hashToken(token);
+  const { tokenHash, babyId } = await babyCredentials(context, form, request, field);
   const [row] = await _sessionWithBaby(context.db, tokenHash, babyId);
-  const session = row && { userId: row.user_id, lastUsedAt: row.last_used_at, tokenHash };
-  const userId = await acceptSession(context.db, session, context.now(), context.sessionIdleMs);
-  // Another account's baby reads exactly like a missing one, so ids cannot be probed for existence.
-  if (row?.member === null || row?.member === undefined) throw new ServiceError(404, messages.noBaby);
-  return { userId, babyId, isOwner: Number(row.owner) === userId };
+  return acceptBabyAccess(context, row, tokenHash, babyId);
 }
 
 /** As requireBaby, for what only the baby's owner may do: edit its profile, invite and remove members. */

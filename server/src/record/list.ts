@@ -1,8 +1,9 @@
-import type { Kysely, Selectable } from 'kysely';
-import type { Database, EntriesTable, EntryKind } from '../db/schema.js';
+import type { Selectable } from 'kysely';
+import type { EntriesTable, EntryKind } from '../db/schema.js';
 import { prepareQuery } from '../db/prepared.js';
-import type { DayCalendar } from './days.js';
-import { authorName, memberNames } from './members.js';
+import { acceptBabyAccess, babyAccessQuery } from '../http/auth.js';
+import type { ServiceContext } from '../service/context.js';
+import { formerMember } from './members.js';
 
 export type StoredEntry = Pick<
   Selectable<EntriesTable>,
@@ -80,55 +81,85 @@ export const entryColumns = [
   'saved_by',
 ] as const;
 
-// The page's days are a walk of entry_days (one short row per day), so skipping three thousand days
-// reads three thousand small keys rather than every entry of those days; the entries then come from
-// one range of the (baby, day, time) index. Both in one statement: on PostgreSQL a round trip costs
-// more than either step.
-const _pageEntries = prepareQuery((db, babyId: number, limit: number, skip: number) =>
-  db
-    .with('page', (page) =>
-      page
-        .selectFrom('entry_days')
-        .select('day')
-        .where('baby_id', '=', babyId)
-        .orderBy('day', 'desc')
-        .limit(limit)
-        .offset(skip),
+// One statement answers a page: the caller's session and membership (babyAccessQuery), the page's days
+// as a walk of entry_days (one short row per day, so skipping three thousand days reads three thousand
+// small keys rather than every entry of those days), the entries of those days from one range of the
+// (baby, day, time) index, and who saved each. On PostgreSQL each round trip costs more than the
+// reading, and the home screen asks for a page on every visit. No entry is joined unless the caller is
+// a member, and none is answered unless acceptBabyAccess accepts the session.
+const _pageForSession = prepareQuery((db, tokenHash: string, babyId: number, limit: number, skip: number) =>
+  babyAccessQuery(db, tokenHash, babyId)
+    .leftJoin(
+      (eb) =>
+        eb
+          .selectFrom((inner) =>
+            inner
+              .selectFrom('entry_days')
+              .select('day')
+              .where('baby_id', '=', babyId)
+              .orderBy('day', 'desc')
+              .limit(limit)
+              .offset(skip)
+              .as('page'),
+          )
+          .select((page) => [page.fn.min('page.day').as('oldest'), page.fn.max('page.day').as('newest')])
+          .as('span'),
+      (join) => join.on('baby_members.user_id', 'is not', null),
     )
-    .selectFrom('entries')
-    .select(entryColumns)
-    .where('baby_id', '=', babyId)
-    .where('deleted_at', 'is', null)
-    .where('day', '>=', (eb) => eb.selectFrom('page').select((page) => page.fn.min('day').as('oldest')))
-    .where('day', '<=', (eb) => eb.selectFrom('page').select((page) => page.fn.max('day').as('newest')))
-    .orderBy('day', 'desc')
-    .orderBy('time', 'asc')
-    .orderBy('id', 'asc'),
+    .leftJoin('entries', (join) =>
+      join
+        .on('entries.baby_id', '=', babyId)
+        .on('entries.deleted_at', 'is', null)
+        .onRef('entries.day', '>=', 'span.oldest')
+        .onRef('entries.day', '<=', 'span.newest'),
+    )
+    .leftJoin('baby_members as author', (join) =>
+      join.on('author.baby_id', '=', babyId).onRef('author.user_id', '=', 'entries.saved_by'),
+    )
+    .select(entryColumns.map((column) => `entries.${column}` as const))
+    .select(['author.user_id as author', 'author.name as author_name'])
+    .orderBy('entries.day', 'desc')
+    .orderBy('entries.time', 'asc')
+    .orderBy('entries.id', 'asc'),
 );
 
-/** A page of day groups, newest day first; the cost follows the page, not the length of the baby's history. */
+type _PageRow = Awaited<ReturnType<typeof _pageForSession>>[number];
+
+/** Who saved an entry as its page shows it: the member's family name, or a mark for one who left. */
+function _author(row: _PageRow): string {
+  if (row.saved_by === null) return '';
+  return row.author === null ? formerMember : (row.author_name ?? '');
+}
+
+/**
+ * A page of day groups, newest day first, for the caller whose token hashes to `tokenHash`, refused as
+ * requireBaby refuses; the cost follows the page, not the length of the baby's history.
+ */
 export async function listDays(
-  db: Kysely<Database>,
-  calendar: DayCalendar,
+  context: ServiceContext,
+  tokenHash: string,
   babyId: number,
   skip: number,
   limit: number,
 ): Promise<DayGroup[]> {
-  const entries = await _pageEntries(db, babyId, limit, skip);
-  const authors = entries.length > 0 ? await memberNames(db, babyId) : new Map<number, string>();
-  const answer = (entry: StoredEntry) => ({ ...answerEntry(entry), by: authorName(authors, entry.saved_by) });
+  const rows = await _pageForSession(context.db, tokenHash, babyId, limit, skip);
+  await acceptBabyAccess(context, rows[0], tokenHash, babyId);
   const groups = new Map<number, DayGroup>();
-  for (const entry of entries) {
+  for (const row of rows) {
+    // A page past the last day joins no entry: its one row carries only the session.
+    if (row.id === null) continue;
+    const entry = row as StoredEntry;
     let group = groups.get(entry.day);
     if (group === undefined) {
-      group = { time: calendar.noonOf(entry.day) };
+      group = { time: context.calendar.noonOf(entry.day) };
       groups.set(entry.day, group);
     }
+    const answered = { ...answerEntry(entry), by: _author(row) };
     if (_EAT_KINDS.has(entry.kind)) {
       const eat = (group.eat ??= {});
-      (eat[entry.kind as keyof NonNullable<DayGroup['eat']>] ??= []).push(answer(entry));
+      (eat[entry.kind as keyof NonNullable<DayGroup['eat']>] ??= []).push(answered);
     } else {
-      (group[entry.kind as 'diaper' | 'sleep'] ??= []).push(answer(entry));
+      (group[entry.kind as 'diaper' | 'sleep'] ??= []).push(answered);
     }
   }
   return [...groups.values()];

@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import type { EntryKind } from '../db/schema.js';
-import { requireBaby, requireOwnedBaby, requireUser } from '../http/auth.js';
+import { babyCredentials, requireBaby, requireOwnedBaby, requireUser } from '../http/auth.js';
 import { integerField } from '../http/fields.js';
 import { servicePost } from '../http/service.js';
 import type { ServiceContext } from '../service/context.js';
@@ -87,10 +87,18 @@ export function registerRecordRoutes(app: FastifyInstance, context: ServiceConte
   registerEntryChangeRoutes(app, context);
 
   servicePost(app, '/record/v1/home/list', async (form, request) => {
-    const { babyId } = await requireBaby(context, form, request, 'bbid');
-    const skip = integerField(form, 'skip', 0, 1_000_000);
-    const limit = integerField(form, 'limit', 1, pageDaysLimit);
-    return listDays(db, context.calendar, babyId, skip, limit);
+    const { tokenHash, babyId } = await babyCredentials(context, form, request, 'bbid');
+    let skip: number;
+    let limit: number;
+    try {
+      skip = integerField(form, 'skip', 0, 1_000_000);
+      limit = integerField(form, 'limit', 1, pageDaysLimit);
+    } catch (error) {
+      // A stranger or an expired session hears that first, as on every other path.
+      await requireBaby(context, form, request, 'bbid');
+      throw error;
+    }
+    return listDays(context, tokenHash, babyId, skip, limit);
   });
 
   registerGrowthRoutes(app, context);
