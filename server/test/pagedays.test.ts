@@ -1,11 +1,33 @@
-import { sql } from 'kysely';
+import { sql, type Kysely } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { migrateToJustBefore, migrateToLatest } from '../src/db/migrations.js';
+import { dayBlockSize, migrateToJustBefore, migrateToLatest } from '../src/db/migrations.js';
+import type { Database } from '../src/db/schema.js';
+import { hashToken } from '../src/user/sessions.js';
+import { pageQuery } from '../src/record/list.js';
 import { purgeStaleRows } from '../src/service/purge.js';
 import { engines, freshDatabase, guestWithBaby, startServer, type TestServer } from './helpers.js';
 
 type Who = { token: string; bbid: string };
 const dayMs = 86_400_000;
+
+/** The per-block day counts agree with the day index they count. */
+async function blocksAgree(db: Kysely<Database>) {
+  const counted = await db
+    .selectFrom('entry_day_blocks')
+    .select(['baby_id', 'block', 'days'])
+    .orderBy('baby_id')
+    .orderBy('block')
+    .execute();
+  const days = await db.selectFrom('entry_days').select(['baby_id', 'day']).execute();
+  const expected = new Map<string, number>();
+  for (const { baby_id, day } of days) {
+    const key = `${Number(baby_id)}/${Math.floor(day / dayBlockSize)}`;
+    expected.set(key, (expected.get(key) ?? 0) + 1);
+  }
+  expect(new Map(counted.map((row) => [`${Number(row.baby_id)}/${row.block}`, Number(row.days)]))).toEqual(
+    expected,
+  );
+}
 
 describe.each(engines)('history pages over changing days on %s', (engine) => {
   let server: TestServer;
@@ -65,6 +87,7 @@ describe.each(engines)('history pages over changing days on %s', (engine) => {
     expect(indexed.map((row) => [Number(row.baby_id), row.day])).toEqual(
       live.map((row) => [Number(row.baby_id), row.day]),
     );
+    await blocksAgree(db);
   };
 
   it('lists a day while any of its entries lives, through deletes, restores, moves and purges', async () => {
@@ -221,8 +244,102 @@ describe.skipIf(!engines.includes('postgres'))('the day index under concurrent c
         .where('baby_id', '=', Number(who.bbid))
         .execute();
       expect(listed.map((row) => row.day)).toEqual([day]);
+      await blocksAgree(db);
     } finally {
       await server.close();
     }
   });
+});
+
+describe.each(engines)('history pages far back on %s', (engine) => {
+  let server: TestServer;
+  let who: Who;
+  /** The days that hold an entry, newest first, each with the id of its one entry. */
+  let days: { day: number; id: string }[];
+  beforeAll(async () => {
+    server = await startServer(engine);
+    who = await guestWithBaby(server);
+    const { db } = server.database;
+    const today = Math.floor(server.clock.now / dayMs);
+    // 400 calendar days with gaps of every length up to 90 days, so pages start and end on both sides
+    // of block boundaries and some blocks hold no day at all.
+    const held = Array.from({ length: 400 }, (_, back) => today - back).filter(
+      (day, back) => back < 150 || back % 9 === 0 || (back > 250 && back < 340 ? false : back % 2 === 0),
+    );
+    const inserted = await db
+      .insertInto('entries')
+      .values(
+        held.map((day) => ({
+          baby_id: Number(who.bbid),
+          kind: 'food' as const,
+          time: day * 86_400 + 3600,
+          day,
+          name: '米粉',
+          description: '',
+          created_at: 0,
+          updated_at: 0,
+        })),
+      )
+      .returning(['id', 'day'])
+      .execute();
+    days = inserted.map((row) => ({ day: row.day, id: String(row.id) })).sort((a, b) => b.day - a.day);
+  });
+  afterAll(() => server.close());
+
+  it('answers the same days at any depth as counting them one by one would', async () => {
+    await blocksAgree(server.database.db);
+    const total = days.length;
+    for (const limit of [1, 7, 50]) {
+      for (const skip of [
+        0,
+        1,
+        63,
+        64,
+        65,
+        127,
+        128,
+        149,
+        150,
+        200,
+        total - 3,
+        total - 1,
+        total,
+        total + 9,
+      ]) {
+        const answer = await server.post('/record/v1/home/list', { bbid: who.bbid, skip, limit }, who);
+        const ids = (answer.res as { eat: { food: { _id: string }[] } }[]).map((day) => day.eat.food[0]._id);
+        expect(ids, `skip ${skip}, limit ${limit}`).toEqual(days.slice(skip, skip + limit).map((d) => d.id));
+      }
+    }
+  });
+
+  it.skipIf(engine !== 'postgres')(
+    'reads about one block of day keys for a page far back, not every newer day',
+    async () => {
+      const { db } = server.database;
+      const keysRead = async (skip: number) => {
+        const compiled = pageQuery(db, hashToken(who.token), Number(who.bbid), 10, skip).compile();
+        // A test database is small enough for PostgreSQL to read all of a table at once; the walk is what
+        // a history of years gets, so the plan is read with the indexes preferred.
+        const { rows } = await db.transaction().execute(async (transaction) => {
+          await sql`SET LOCAL enable_seqscan = off`.execute(transaction);
+          await sql`SET LOCAL enable_bitmapscan = off`.execute(transaction);
+          return transaction.executeQuery<{ 'QUERY PLAN': unknown }>({
+            ...compiled,
+            sql: `EXPLAIN (ANALYZE, FORMAT JSON) ${compiled.sql}`,
+          });
+        });
+        let read = 0;
+        const walk = (node: Record<string, unknown>) => {
+          if (node['Relation Name'] === 'entry_days')
+            read += Number(node['Actual Rows']) * Number(node['Actual Loops']);
+          for (const child of (node.Plans as Record<string, unknown>[] | undefined) ?? []) walk(child);
+        };
+        walk((rows[0]['QUERY PLAN'] as { Plan: Record<string, unknown> }[])[0].Plan);
+        return read;
+      };
+      expect(await keysRead(0)).toBeLessThanOrEqual(10);
+      expect(await keysRead(days.length - 20)).toBeLessThanOrEqual(10 + dayBlockSize);
+    },
+  );
 });

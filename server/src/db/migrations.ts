@@ -54,6 +54,41 @@ const _plainEntryDaysFollow = `FUNCTION entry_days_follow() RETURNS trigger LANG
         RETURN NULL;
       END $$`;
 
+/** Days per row of entry_day_blocks: a page walks at most this many day keys past the blocks it skips. */
+export const dayBlockSize = 64;
+
+function _dayBlockTriggers(dialect: Dialect): string[] {
+  const block = (row: 'OLD' | 'NEW') => `${row}.day / ${dayBlockSize}`;
+  const uncount = `UPDATE entry_day_blocks SET days = days - 1 WHERE baby_id = OLD.baby_id AND block = ${block('OLD')};
+        DELETE FROM entry_day_blocks WHERE baby_id = OLD.baby_id AND block = ${block('OLD')} AND days = 0`;
+  const count = (
+    days: string,
+  ) => `INSERT INTO entry_day_blocks (baby_id, block, days) VALUES (NEW.baby_id, ${block('NEW')}, 1)
+        ON CONFLICT (baby_id, block) DO UPDATE SET days = ${days} + 1`;
+  // PostgreSQL rewrites a day's row on every save onto it (to lock it); only a move changes a count.
+  const moved = `OLD.baby_id <> NEW.baby_id OR ${block('OLD')} <> ${block('NEW')}`;
+  if (dialect === 'postgres') {
+    return [
+      `CREATE FUNCTION entry_day_blocks_follow() RETURNS trigger LANGUAGE plpgsql AS $$
+      BEGIN
+        IF TG_OP <> 'INSERT' THEN ${uncount}; END IF;
+        IF TG_OP <> 'DELETE' THEN ${count('entry_day_blocks.days')}; END IF;
+        RETURN NULL;
+      END $$`,
+      `CREATE TRIGGER entry_day_blocks_follow AFTER INSERT OR DELETE ON entry_days
+        FOR EACH ROW EXECUTE FUNCTION entry_day_blocks_follow()`,
+      `CREATE TRIGGER entry_day_blocks_move AFTER UPDATE ON entry_days
+        FOR EACH ROW WHEN (${moved}) EXECUTE FUNCTION entry_day_blocks_follow()`,
+    ];
+  }
+  return [
+    `CREATE TRIGGER entry_day_blocks_insert AFTER INSERT ON entry_days BEGIN ${count('days')}; END`,
+    `CREATE TRIGGER entry_day_blocks_delete AFTER DELETE ON entry_days BEGIN ${uncount}; END`,
+    `CREATE TRIGGER entry_day_blocks_move AFTER UPDATE ON entry_days WHEN ${moved}
+      BEGIN ${uncount}; ${count('days')}; END`,
+  ];
+}
+
 function _entryDayTriggers(dialect: Dialect): string[] {
   const add = _addDay;
   const dropIfEmpty = _dropDayIfEmpty;
@@ -370,6 +405,30 @@ function _migrations(dialect: Dialect): Record<string, Migration> {
       },
       async down(db: Kysely<unknown>) {
         for (const table of ['running_timers', 'stream_tickets']) await db.schema.dropTable(table).execute();
+      },
+    },
+    '011_speed_day_blocks': {
+      async up(db: Kysely<unknown>) {
+        // How many days of entry_days each run of 64 calendar days holds, per baby, kept by triggers on
+        // entry_days: a page far back sums these counts to find where it starts, instead of stepping
+        // over every newer day one key at a time.
+        await sql`CREATE TABLE entry_day_blocks (
+          baby_id bigint NOT NULL,
+          block integer NOT NULL,
+          days integer NOT NULL,
+          PRIMARY KEY (baby_id, block)
+        )${sql.raw(dialect === 'sqlite' ? ' WITHOUT ROWID' : '')}`.execute(db);
+        await sql`INSERT INTO entry_day_blocks (baby_id, block, days)
+          SELECT baby_id, day / ${sql.raw(String(dayBlockSize))}, count(*) FROM entry_days
+          GROUP BY baby_id, day / ${sql.raw(String(dayBlockSize))}`.execute(db);
+        for (const statement of _dayBlockTriggers(dialect)) await sql.raw(statement).execute(db);
+      },
+      async down(db: Kysely<unknown>) {
+        if (dialect === 'postgres') await sql`DROP FUNCTION entry_day_blocks_follow() CASCADE`.execute(db);
+        else
+          for (const name of ['entry_day_blocks_insert', 'entry_day_blocks_delete', 'entry_day_blocks_move'])
+            await sql.raw(`DROP TRIGGER ${name}`).execute(db);
+        await db.schema.dropTable('entry_day_blocks').execute();
       },
     },
   };

@@ -130,6 +130,13 @@ export interface EntryDaysTable {
   day: number;
 }
 
+/** How many rows of entry_days fall in one block of dayBlockSize calendar days (day / dayBlockSize). */
+export interface EntryDayBlocksTable {
+  baby_id: number;
+  block: number;
+  days: number;
+}
+
 /** One address's requests in the current window of one rate budget, shared by every server process. */
 export interface RateCountersTable {
   /** The budget and the client address. */
@@ -173,6 +180,7 @@ export interface Database {
   entries: EntriesTable;
   growth_measurements: GrowthMeasurementsTable;
   entry_days: EntryDaysTable;
+  entry_day_blocks: EntryDayBlocksTable;
   baby_members: BabyMembersTable;
   family_invites: FamilyInvitesTable;
   join_guards: JoinGuardsTable;

@@ -1,5 +1,6 @@
-import type { Selectable } from 'kysely';
-import type { EntriesTable, EntryKind } from '../db/schema.js';
+import { sql, type Kysely, type Selectable } from 'kysely';
+import { dayBlockSize } from '../db/migrations.js';
+import type { Database, EntriesTable, EntryKind } from '../db/schema.js';
 import { prepareQuery } from '../db/prepared.js';
 import { acceptBabyAccess, babyAccessQuery } from '../http/auth.js';
 import type { ServiceContext } from '../service/context.js';
@@ -81,13 +82,45 @@ export const entryColumns = [
   'saved_by',
 ] as const;
 
-// One statement answers a page: the caller's session and membership (babyAccessQuery), the page's days
-// as a walk of entry_days (one short row per day, so skipping three thousand days reads three thousand
-// small keys rather than every entry of those days), the entries of those days from one range of the
-// (baby, day, time) index, and who saved each. On PostgreSQL each round trip costs more than the
-// reading, and the home screen asks for a page on every visit. No entry is joined unless the caller is
-// a member, and none is answered unless acceptBabyAccess accepts the session.
-const _pageForSession = prepareQuery((db, tokenHash: string, babyId: number, limit: number, skip: number) =>
+// One statement answers a page: the caller's session and membership (babyAccessQuery), the page's days,
+// the entries of those days from one range of the (baby, day, time) index, and who saved each. On
+// PostgreSQL each round trip costs more than the reading, and the home screen asks for a page on every
+// visit. No entry is joined unless the caller is a member, and none is answered unless
+// acceptBabyAccess accepts the session.
+//
+// The page's days are found without stepping over every newer day: a running sum of the per-block day
+// counts (entry_day_blocks, newest block first) names the block in which the page starts and how many
+// days lie in newer blocks, and the walk of entry_days starts at that block's end, skipping fewer days
+// than one block holds. Three thousand days back then costs about what the newest page costs.
+function _startBlock(db: Kysely<Database>, babyId: number, skip: number) {
+  return db
+    .selectFrom((blocks) =>
+      blocks
+        .selectFrom('entry_day_blocks')
+        .select((block) => [
+          'block',
+          'days',
+          block.fn
+            .sum<number>('days')
+            .over((over) => over.orderBy('block', 'desc'))
+            .as('through'),
+        ])
+        .where('baby_id', '=', babyId)
+        .as('counted'),
+    )
+    .where('through', '>', skip)
+    .orderBy('block', 'desc')
+    .limit(sql.lit(1));
+}
+
+/** The statement of one page; a test reads its plan. */
+export const pageQuery = (
+  db: Kysely<Database>,
+  tokenHash: string,
+  babyId: number,
+  limit: number,
+  skip: number,
+) =>
   babyAccessQuery(db, tokenHash, babyId)
     .leftJoin(
       (eb) =>
@@ -97,9 +130,16 @@ const _pageForSession = prepareQuery((db, tokenHash: string, babyId: number, lim
               .selectFrom('entry_days')
               .select('day')
               .where('baby_id', '=', babyId)
+              .where('day', '<', () =>
+                _startBlock(db, babyId, skip).select(
+                  sql<number>`(block + 1) * ${sql.lit(dayBlockSize)}`.as('end'),
+                ),
+              )
               .orderBy('day', 'desc')
               .limit(limit)
-              .offset(skip)
+              .offset(
+                sql<number>`coalesce(${skip} - ${_startBlock(db, babyId, skip).select(sql<number>`through - days`.as('newer'))}, 0)`,
+              )
               .as('page'),
           )
           .select((page) => [page.fn.min('page.day').as('oldest'), page.fn.max('page.day').as('newest')])
@@ -120,8 +160,9 @@ const _pageForSession = prepareQuery((db, tokenHash: string, babyId: number, lim
     .select(['author.user_id as author', 'author.name as author_name'])
     .orderBy('entries.day', 'desc')
     .orderBy('entries.time', 'asc')
-    .orderBy('entries.id', 'asc'),
-);
+    .orderBy('entries.id', 'asc');
+
+const _pageForSession = prepareQuery(pageQuery);
 
 type _PageRow = Awaited<ReturnType<typeof _pageForSession>>[number];
 
