@@ -188,6 +188,7 @@ async function startServer(url, port, outbox, workers) {
       RATE_LIMIT_PER_MINUTE: '10000000',
       FILES_RATE_LIMIT_PER_MINUTE: '10000000',
       GUESTS_PER_ADDRESS_PER_DAY: '10000000',
+      TRUST_PROXY: '127.0.0.1',
       WORKERS: String(workers),
       SMS_SENDER: 'outbox',
       SMS_OUTBOX_DIR: outbox,
@@ -286,11 +287,23 @@ async function load(name, options) {
   return row;
 }
 
+/**
+ * Phones reach a server from addresses of their own, so each account's requests come from its own
+ * address (through X-Forwarded-For from a trusted proxy on loopback). From one address, every request
+ * of every process would count in one row of the shared rate-limit store, a queue no real server has.
+ */
+const clientAddress = (index) => `10.${(index >> 16) & 255}.${(index >> 8) & 255}.${index & 255}`;
+
 /** Each connection walks through the bodies in turn, so the load spreads over every account. */
 function posting(base, pathName, bodies) {
   return {
     url: base,
-    requests: bodies.map((body) => ({ method: 'POST', path: pathName, headers: formHeaders, body })),
+    requests: bodies.map((body, index) => ({
+      method: 'POST',
+      path: pathName,
+      headers: { ...formHeaders, 'x-forwarded-for': clientAddress(index) },
+      body,
+    })),
   };
 }
 
@@ -375,7 +388,8 @@ async function measureSetting(database, tokens, outbox, workers, ceiling) {
     if (deepPage.res[0].time >= longPage.res[9].time) throw new Error('the deep page is not older');
 
     log('');
-    log(`WORKERS=${workers}`);
+    // RATE_LIMIT_STORE follows its default: in memory with one process, in the database with several.
+    log(`WORKERS=${workers}, request counts kept ${workers > 1 ? 'in the database' : 'in memory'}`);
     // Warm-up, so the first measured run does not pay for JIT compilation and cold caches.
     await autocannon({ url: `${base}/healthz`, connections, duration: 2, workers: loadThreads });
     await autocannon({ ...posting(base, '/record/v1/home/list', homeBodies), connections, duration: 2 });
