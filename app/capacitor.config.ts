@@ -5,9 +5,9 @@ const config: CapacitorConfig = {
   appName: 'Quillby',
   webDir: 'dist',
   plugins: {
-    // Requests go through the phone's own HTTP stack: the service needs no CORS for the app's web view,
-    // and multipart forms travel as they do in the browser build.
-    CapacitorHttp: { enabled: true },
+    // Requests go out with the web view's own fetch, exactly as in the browser build: the native bridge's
+    // multipart handling has a record of upstream bugs. The server answers CORS for the app's origins.
+    CapacitorHttp: { enabled: false },
     LocalNotifications: { iconColor: '#FE7B63' },
   },
 };

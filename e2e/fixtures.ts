@@ -157,6 +157,13 @@ export const test = base.extend<
   }
 >({
   serverEnv: [{}, { scope: 'worker', option: true }],
+  // The app puts its test hooks on the window only when asked before it starts; see testHooksOff.
+  context: async ({ context }, use) => {
+    await context.addInitScript(() => {
+      (window as { __quillbyTestHooks?: boolean }).__quillbyTestHooks = true;
+    });
+    await use(context);
+  },
   server: [
     async ({ serverEnv }, use) => {
       if (!fs.existsSync(serverMain) || !fs.existsSync(appIndex)) {

@@ -308,3 +308,21 @@ test.describe('the shell', () => {
     await expect(topScreen(page).getByRole('heading', { name: '小羽' })).toBeVisible();
   });
 });
+
+test('a page that did not ask for them before the app started has no test hooks on its window', async ({
+  browser,
+  baseURL,
+}) => {
+  const context = await browser.newContext({ baseURL });
+  try {
+    const page = await context.newPage();
+    await page.goto('/');
+    await expect(topScreen(page).getByRole('button', { name: '同意', exact: true })).toBeVisible();
+    const hooks = await page.evaluate(() =>
+      ['__quillbyNav', '__quillbyAnalytics'].filter((name) => name in window),
+    );
+    expect(hooks).toEqual([]);
+  } finally {
+    await context.close();
+  }
+});

@@ -16,6 +16,11 @@ import type { IonicNavigator } from './ui/shell/IonicNavigator';
 
 declare global {
   interface Window {
+    /**
+     * Set by the browser tests before the app's scripts run. Nothing else sets it, so the two hooks
+     * below never sit on a parent's window, where any script of the page could drive the navigator.
+     */
+    __quillbyTestHooks?: boolean;
     /** The analytics events the browser build recorded, in order; read by the browser tests. */
     __quillbyAnalytics?: AnalyticsRecord[];
     /** The navigator, so browser tests can open a screen directly. */
@@ -27,13 +32,15 @@ async function main(): Promise<void> {
   // The platform and the channel handlers come first: analytics calls a channel right away.
   const platform = createCapacitorPlatform();
   setPlatform(platform);
-  window.__quillbyAnalytics = registerChannelHandlers(settings.defaultChannel);
+  const analytics = registerChannelHandlers(settings.defaultChannel);
+  const testHooks = window.__quillbyTestHooks === true;
+  if (testHooks) window.__quillbyAnalytics = analytics;
   installBackButton();
   // A native alarm service keeps its alarms across restarts; the page's own ones died with the last page.
   if (!platform.channels.nativeHandler('velk_alarm_plugin')) void ClockPlugin.rearmStored();
   installWebBack();
   const nav = createShell(platform.os, leaveApp, backButtonFromDocument());
-  window.__quillbyNav = nav;
+  if (testHooks) window.__quillbyNav = nav;
   void UmengLog.config().catch((error: unknown) => console.warn('analytics configuration failed', error));
   const first = await chooseFirstScreen();
   // The first screen is drawn once its code is here: a blank fallback first would hold it back 300 ms.

@@ -1,6 +1,12 @@
 import { randomUUID } from 'node:crypto';
-import Fastify, { type FastifyError, type FastifyInstance, type preHandlerAsyncHookHandler } from 'fastify';
+import Fastify, {
+  type FastifyError,
+  type FastifyInstance,
+  type FastifyRequest,
+  type preHandlerAsyncHookHandler,
+} from 'fastify';
 import helmet from '@fastify/helmet';
+import cors, { type FastifyCorsOptions } from '@fastify/cors';
 import rateLimit from '@fastify/rate-limit';
 import { sql } from 'kysely';
 import { isDatabaseUnavailable, type DatabaseHandle } from './db/connection.js';
@@ -119,6 +125,30 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
   });
 
   await app.register(formParser);
+  // The native app's pages come from its own origin (capacitor://localhost on iOS, https://localhost on
+  // Android) and post with the web view's fetch; no other page may read the services' answers. Any
+  // other OPTIONS request is not a preflight and gets the envelope of an unknown path, like any caller.
+  const corsOrigins = new Set(settings.corsOrigins);
+  await app.register(
+    cors,
+    () => (request: FastifyRequest, callback: (error: null, options: FastifyCorsOptions) => void) => {
+      const origin = request.headers.origin;
+      const preflight = request.headers['access-control-request-method'] !== undefined;
+      const allowed =
+        origin !== undefined && corsOrigins.has(origin) && (request.method !== 'OPTIONS' || preflight);
+      callback(
+        null,
+        allowed
+          ? {
+              origin,
+              methods: ['POST'],
+              allowedHeaders: ['Content-Type', 'Authorization', 'Idempotency-Key'],
+              maxAge: 600,
+            }
+          : { origin: false },
+      );
+    },
+  );
   await app.register(helmet, {
     contentSecurityPolicy: { useDefaults: false, directives: _APP_POLICY },
     xFrameOptions: { action: 'deny' },

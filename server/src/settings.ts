@@ -34,6 +34,8 @@ export interface Settings {
   logLevel: string;
   /** Processes that share the listening port; each keeps its own database connection. */
   workers: number;
+  /** Pages of other origins that may call the services: the native app's web views. */
+  corsOrigins: string[];
 }
 
 export type TrustProxy = false | number | string[];
@@ -80,6 +82,21 @@ function _trustProxy(env: Env): TrustProxy {
   throw new SettingError(
     `Setting TRUST_PROXY="${raw}" is invalid: expected the number of proxies in front of the server (e.g. 1) or their addresses (e.g. 127.0.0.1,10.0.0.0/8); "true" is no longer accepted because it lets clients pick their own address.`,
   );
+}
+
+// An origin is a scheme, a host and maybe a port: with a path or a trailing slash it never matches.
+function _origins(env: Env, name: string, fallback: string): string[] {
+  const raw = env[name] === undefined ? fallback : env[name].trim();
+  if (raw === '') return [];
+  return raw.split(',').map((text) => {
+    const origin = text.trim();
+    if (!/^[a-z][a-z0-9+.-]*:\/\/[^\s/?#@]+$/.test(origin)) {
+      throw new SettingError(
+        `Setting ${name}="${raw}" is invalid: expected origins separated by commas, such as capacitor://localhost,https://localhost.`,
+      );
+    }
+    return origin;
+  });
 }
 
 export function isValidTimeZone(zone: string): boolean {
@@ -140,6 +157,7 @@ export function readSettings(env: Env = process.env): Settings {
     );
   }
   return {
+    corsOrigins: _origins(env, 'CORS_ORIGINS', 'capacitor://localhost,https://localhost'),
     port: _integer(env, 'PORT', 8080, 0, 65535),
     host: _text(env, 'HOST', '127.0.0.1'),
     databaseUrl,

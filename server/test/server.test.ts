@@ -342,7 +342,12 @@ describe('settings', () => {
       smsSender: 'console',
       sessionIdleDays: 90,
       trustProxy: false,
+      corsOrigins: ['capacitor://localhost', 'https://localhost'],
     });
+    expect(
+      readSettings({ CORS_ORIGINS: ' https://a.example:8443 , capacitor://localhost ' }).corsOrigins,
+    ).toEqual(['https://a.example:8443', 'capacitor://localhost']);
+    expect(readSettings({ CORS_ORIGINS: '' }).corsOrigins).toEqual([]);
   });
 
   it.each([
@@ -354,6 +359,8 @@ describe('settings', () => {
     ['SESSION_IDLE_DAYS', '0'],
     ['TRUST_PROXY', 'maybe'],
     ['SMS_WEBHOOK_URL', 'not a url'],
+    ['CORS_ORIGINS', 'https://localhost/'],
+    ['CORS_ORIGINS', 'capacitor://localhost,*'],
   ])('refuses %s=%s naming it', (name, value) => {
     expect(() => readSettings({ [name]: value })).toThrow(SettingError);
     expect(() => readSettings({ [name]: value })).toThrow(name);
