@@ -17,6 +17,56 @@ const uiFree = {
   ],
 };
 
+// The app's layers, each importing only from the ones above it: the platform adapters; the modules
+// without UI (some of which keep their known names under views/); the screens' state objects; the
+// views (.tsx), which may import anything. A screen's state never imports another screen's: what two
+// screens share lives in common/ or models/.
+const helpersInViews = ['userdefaluts', 'time', 'colors', 'loading'];
+const helperFiles = helpersInViews.map((name) => `app/src/views/${name}.ts`);
+const below = (layers, message) => ({
+  regex: `^\\.\\./(${layers.join('|')})(/|$)`,
+  message,
+  allowTypeImports: true,
+});
+const views = { regex: '\\.view$', message: 'A state object knows nothing of its view.' };
+const layers = [
+  {
+    files: ['app/src/platform/**/*.ts'],
+    platform: true,
+    forbidden: [
+      below(
+        ['common', 'models', 'plugins', 'routes', 'states', 'views', 'ui', 'startup', 'main'],
+        'The platform layer is the lowest.',
+      ),
+    ],
+  },
+  {
+    files: ['app/src/{common,models,plugins}/**/*.ts', ...helperFiles],
+    forbidden: [
+      below(['routes', 'states', 'ui'], 'Modules without UI sit below the screens.'),
+      {
+        regex: `^\\.\\./views/(?!(${helpersInViews.join('|')})$)`,
+        message: 'Modules without UI sit below the sheets and shared views.',
+        allowTypeImports: true,
+      },
+      views,
+    ],
+  },
+  {
+    files: ['app/src/views/**/*.ts'],
+    ignores: helperFiles,
+    forbidden: [below(['routes', 'states', 'ui'], 'Sheets and shared views sit below the screens.'), views],
+  },
+  {
+    files: ['app/src/routes/**/*.ts'],
+    forbidden: [
+      below(['states', 'ui'], "A screen's state sits below the views."),
+      views,
+      { regex: '^\\./', message: 'No screen imports another screen: share through common/ or models/.' },
+    ],
+  },
+];
+
 export default tseslint.config(
   {
     ignores: [
@@ -42,8 +92,16 @@ export default tseslint.config(
     plugins: { 'react-hooks': reactHooks },
     rules: { 'react-hooks/rules-of-hooks': 'error', 'react-hooks/exhaustive-deps': 'warn' },
   },
-  {
-    files: ['app/src/{common,models,plugins,routes,states,views}/**/*.ts'],
-    rules: { 'no-restricted-imports': ['error', uiFree] },
-  },
+  ...layers.map(({ files, ignores = [], forbidden, platform = false }) => ({
+    files,
+    ignores,
+    rules: {
+      'no-restricted-imports': 'off',
+      // Only the platform layer may talk to Capacitor.
+      '@typescript-eslint/no-restricted-imports': [
+        'error',
+        { patterns: [...(platform ? uiFree.patterns.slice(0, 1) : uiFree.patterns), ...forbidden] },
+      ],
+    },
+  })),
 );

@@ -1,4 +1,5 @@
 import { ClockPlugin } from '../common/clockplugin';
+import { writeStoreList } from '../common/storekeys';
 import { platform } from '../platform';
 import { kUserToken, UserDefaults } from '../views/userdefaluts';
 
@@ -86,5 +87,22 @@ export async function makeCurrentBaby(bbid: string, profile: string[]): Promise<
     await ClockPlugin.followBaby(previous, bbid);
   }
   await UserDefaults.setString('kCurrentBBID', bbid);
-  await UserDefaults.setStringList('kBabyInfo', profile);
+  await writeStoreList('kBabyInfo', profile);
+}
+
+/** The keys of a session, in the order they are removed at its end. Everything else stays on the phone. */
+export const sessionKeys = [
+  'kBabyInfo',
+  'kUserIsTourist',
+  'kUserToken',
+  'kUserInfo',
+  'kCurrentBBID',
+] as const;
+
+/** Removes the session keys without waiting; the store runs them in order before any later read. */
+export function endSession(): void {
+  for (const key of sessionKeys)
+    void UserDefaults.remove(key).catch((error: unknown) =>
+      console.warn(`[session] could not remove ${key}`, error),
+    );
 }

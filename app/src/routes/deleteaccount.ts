@@ -2,8 +2,7 @@ import { HttpRequest } from '../common/HttpRequest';
 import { ScreenState, type ScreenContext } from '../common/screenstate';
 import { Toasts } from '../common/toast';
 import { UmengLog } from '../common/umeng';
-import { UserModel } from '../models/user';
-import { endSession } from './profile';
+import { UserModel, endSession } from '../models/user';
 
 export const deletionReasons = [
   { title: '有其他常用账号', event: 'logoff_other_account' },

@@ -1,3 +1,4 @@
+import { readStoreList } from '../common/storekeys';
 import { type DayGroupAnswer, dayListSchema, entryLabels, feedKinds } from '@quillby/contract';
 import { HttpRequest, unreadableMessage } from '../common/HttpRequest';
 import {
@@ -54,7 +55,7 @@ import {
   writeLactationLog,
   type LactationRecord,
   type SleepRecord,
-} from '../views/lactationlog';
+} from '../models/timerrecords';
 import { formattedDate3, nowSeconds } from '../views/time';
 import { UserDefaults } from '../views/userdefaluts';
 
@@ -207,7 +208,7 @@ export class LogState extends ScreenState {
 
   async getBabyName(): Promise<void> {
     try {
-      const info = await UserDefaults.getStringList('kBabyInfo');
+      const info = await readStoreList('kBabyInfo');
       if (info && info.length > 0 && info[1]) this.title = info[1];
     } catch (error) {
       logged('读取宝宝资料失败')(error);

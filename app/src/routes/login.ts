@@ -1,32 +1,14 @@
+import { readStoreList, writeStoreList } from '../common/storekeys';
 import { babyAddSchema, babyListSchema, loginAnswerSchema } from '@quillby/contract';
 import { HttpRequest, type ResultData } from '../common/HttpRequest';
+import { pageUrl } from '../common/pages';
 import type { RouteOf } from '../common/routes';
 import { ScreenState, type ScreenContext } from '../common/screenstate';
 import { Toasts } from '../common/toast';
 import { distributionChannel, UmengLog } from '../common/umeng';
 import { UserModel, type UserInfo } from '../models/user';
 import { platform } from '../platform';
-import { settings } from '../settings';
 import { UserDefaults } from '../views/userdefaluts';
-
-export type PageKind = 'privacy' | 'service_protocol' | 'help';
-
-// Stores that reviewed texts of their own get their own pages; every other channel reads the default ones.
-const channelPrefixes = new Map([
-  ['huawei', 'tandri'],
-  ['xiaomi', 'quillby_xiaomi'],
-]);
-
-/** The path of a web page for a distribution channel; any other channel, or none, gives the default page. */
-export function pagePath(kind: PageKind, channel?: string): string {
-  const prefix = (channel !== undefined && channelPrefixes.get(channel.toLowerCase())) || 'quillby';
-  return `/web_html/${prefix}_${kind}.html`;
-}
-
-/** The full address of a web page on the web-page host. */
-export function pageUrl(kind: PageKind, channel?: string): string {
-  return settings.webPageHost + pagePath(kind, channel);
-}
 
 export const consentMissing = '请同意《隐私政策》和《用户协议》';
 export const noBabyForGuest = '请返回添加宝宝信息后, 再使用游客登录';
@@ -216,8 +198,8 @@ export class LoginState extends ScreenState {
   /** The button "先看看": a session for this phone without a phone number. */
   async guestLogin(): Promise<void> {
     if (!this.live) return;
-    const baby = await UserDefaults.getStringList('kBabyInfo');
-    if (!baby || baby.length === 0) {
+    const baby = await readStoreList('kBabyInfo');
+    if (!baby) {
       // Without a back arrow (after logout) there is nowhere to go back to: open the profile instead.
       if (this.showBack) Toasts.show(noBabyForGuest);
       else void this.nav.push({ name: 'LogInfo', isEdit: false });
@@ -259,8 +241,8 @@ export class LoginState extends ScreenState {
 
   /** Uploads the profile entered before the login; without one, takes the account's first baby. */
   async addBabyInfo(goHome: boolean, session: PendingSession): Promise<void> {
-    const baby = await UserDefaults.getStringList('kBabyInfo');
-    if (!baby || baby.length === 0) {
+    const baby = await readStoreList('kBabyInfo');
+    if (!baby) {
       await this.getBabyInfo(false, session);
       return;
     }
@@ -318,7 +300,7 @@ export class LoginState extends ScreenState {
     keep(UserModel.setUserInfo(session.userInfo), 'the user information');
     if (session.tourist) keep(UserDefaults.setBool('kUserIsTourist', true), 'the guest flag');
     else keep(UserDefaults.remove('kUserIsTourist'), 'the end of the guest session');
-    if (baby) keep(UserDefaults.setStringList('kBabyInfo', baby), 'the baby profile');
+    if (baby) keep(writeStoreList('kBabyInfo', baby), 'the baby profile');
     keep(UserModel.setCurrentBBID(bbid), 'the current baby');
     if (goHome) this.pushToHome();
     else this.pushToSetPassword();

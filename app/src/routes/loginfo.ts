@@ -1,3 +1,4 @@
+import { readStoreList, writeStoreList } from '../common/storekeys';
 import { babyAddSchema } from '@quillby/contract';
 import { HttpRequest, unreadableMessage } from '../common/HttpRequest';
 import type { RouteOf } from '../common/routes';
@@ -5,7 +6,6 @@ import { ScreenState, type ScreenContext } from '../common/screenstate';
 import { Toasts } from '../common/toast';
 import { UmengLog } from '../common/umeng';
 import { makeCurrentBaby, UserModel } from '../models/user';
-import { UserDefaults } from '../views/userdefaluts';
 
 /** The record service keeps names up to this many characters; the field takes no more. */
 export const babyNameMaxLength = 30;
@@ -48,7 +48,7 @@ export class LogInfoState extends ScreenState {
   private async _load(): Promise<void> {
     let stored: string[] | undefined;
     try {
-      stored = await UserDefaults.getStringList('kBabyInfo');
+      stored = await readStoreList('kBabyInfo');
     } catch (error) {
       console.warn('[loginfo] could not read the baby profile', error);
     }
@@ -113,7 +113,7 @@ export class LogInfoState extends ScreenState {
       return;
     }
     UmengLog.log('launch_enter_click');
-    void UserDefaults.setStringList('kBabyInfo', this._profile).catch((error: unknown) =>
+    void writeStoreList('kBabyInfo', this._profile).catch((error: unknown) =>
       console.warn('[loginfo] could not store the baby profile', error),
     );
     void this.nav.push(firstLogin);
@@ -135,7 +135,7 @@ export class LogInfoState extends ScreenState {
         return;
       }
       Toasts.show('修改资料成功');
-      void UserDefaults.setStringList('kBabyInfo', profile).catch((error: unknown) =>
+      void writeStoreList('kBabyInfo', profile).catch((error: unknown) =>
         console.warn('[loginfo] could not store the baby profile', error),
       );
       this.handle.close();

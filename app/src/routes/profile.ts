@@ -1,29 +1,13 @@
 import { HttpRequest } from '../common/HttpRequest';
+import { readStoreList } from '../common/storekeys';
 import type { RouteOf } from '../common/routes';
 import { ScreenState, type ScreenContext } from '../common/screenstate';
 import { distributionChannel, UmengLog } from '../common/umeng';
-import { UserModel } from '../models/user';
+import { UserModel, endSession } from '../models/user';
 import { platform } from '../platform';
 import { appReview } from '../platform/review';
 import { UserDefaults } from '../views/userdefaluts';
-import { pageUrl } from './login';
-
-/** The keys of a session, in the order they are removed at its end. Everything else stays on the phone. */
-export const sessionKeys = [
-  'kBabyInfo',
-  'kUserIsTourist',
-  'kUserToken',
-  'kUserInfo',
-  'kCurrentBBID',
-] as const;
-
-/** Removes the session keys without waiting; the store runs them in order before any later read. */
-export function endSession(): void {
-  for (const key of sessionKeys)
-    void UserDefaults.remove(key).catch((error: unknown) =>
-      console.warn(`[session] could not remove ${key}`, error),
-    );
-}
+import { pageUrl } from '../common/pages';
 
 export interface RateMyAppConfig {
   /** Every counter's key begins with this. */
@@ -194,7 +178,7 @@ export class ProfileState extends ScreenState {
     })();
     void (async () => {
       try {
-        const baby = await UserDefaults.getStringList('kBabyInfo');
+        const baby = await readStoreList('kBabyInfo');
         if (baby && baby.length > 0) {
           const sex = parseInt(baby[2] ?? '', 10);
           if (!Number.isNaN(sex)) this.sex = sex;

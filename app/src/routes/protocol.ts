@@ -1,7 +1,7 @@
 import { ScreenState, type ScreenContext } from '../common/screenstate';
 import { platform } from '../platform';
 import { UserDefaults } from '../views/userdefaluts';
-import { pageUrl } from './login';
+import { pageUrl } from '../common/pages';
 
 /** The first screen of a new installation: agree to the privacy policy and the user agreement, or leave. */
 /** What happens to what a parent records, as the privacy policy says it: kept on the service, gone with the account. */

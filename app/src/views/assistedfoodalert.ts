@@ -4,7 +4,7 @@ import { Toasts } from '../common/toast';
 import { UmengLog } from '../common/umeng';
 import { AssistedFoodList, offerFoodRemoval, type AssistedFood } from './assisted_food_picker';
 import { nowSeconds } from './time';
-import { saveFeedFromSheet } from './recordentry';
+import { saveFeedFromSheet } from './quicksheet';
 
 /** The solid-food sheet: one food chosen from the stored list, saved at the current time. */
 export class AssistedFoodAlertState extends ScreenState {

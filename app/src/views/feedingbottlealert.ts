@@ -2,7 +2,7 @@ import { entryKind } from '@quillby/contract';
 import { ScreenState, type ScreenContext } from '../common/screenstate';
 import { UmengLog } from '../common/umeng';
 import { nowSeconds } from './time';
-import { saveFeedFromSheet } from './recordentry';
+import { saveFeedFromSheet } from './quicksheet';
 import { Toasts } from '../common/toast';
 import { entryBounds, entryRefusals } from '../common/entrybounds';
 

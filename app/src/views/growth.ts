@@ -1,3 +1,4 @@
+import { readStoreList } from '../common/storekeys';
 import {
   type GrowthMeasure,
   type GrowthSex,
@@ -9,7 +10,6 @@ import {
   growthSexOf,
   scoreMeasurement,
 } from '@quillby/contract';
-import { UserDefaults } from './userdefaluts';
 
 /** One measurement as the record service lists it. */
 export interface GrowthMeasurement {
@@ -50,7 +50,7 @@ export function localDate(moment: Date): string {
 export async function readGrowthBaby(): Promise<GrowthBaby | undefined> {
   let stored: string[] | undefined;
   try {
-    stored = await UserDefaults.getStringList('kBabyInfo');
+    stored = await readStoreList('kBabyInfo');
   } catch (error) {
     console.warn('[growth] could not read the baby profile', error);
   }

@@ -17,11 +17,11 @@ import {
   switchLactationSide,
   writeLactationLog,
   type LactationRecord,
-} from './lactationlog';
+} from '../models/timerrecords';
 import { ClockPlugin } from '../common/clockplugin';
 import { closeSaved } from '../common/sheetsaves';
 
-export { kLactationLog, kSleepLog } from './lactationlog';
+export { kLactationLog, kSleepLog } from '../models/timerrecords';
 
 /** Nothing runs, the left side runs, the right side runs. */
 export type RunningSide = 0 | 1 | 2;

@@ -16,7 +16,7 @@ import {
   sleepTooLong,
   writeSleepLog,
   type SleepRecord,
-} from './lactationlog';
+} from '../models/timerrecords';
 import { ClockPlugin } from '../common/clockplugin';
 import { closeSaved } from '../common/sheetsaves';
 

@@ -4,7 +4,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { HttpRequest } from '../../src/common/HttpRequest';
 import { settings } from '../../src/settings';
 import { setupWorld } from '../support';
-import { postEntry } from '../../src/views/recordentry';
+import { postEntry } from '../../src/common/recordrequests';
 
 // Each request is answered by the next reply in the queue; 'lost' keeps the request unanswered until
 // the client gives up, as an answer lost on its way back would.

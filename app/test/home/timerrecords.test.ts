@@ -11,7 +11,7 @@ import {
   startLactationSide,
   switchLactationSide,
   toggleLactationSide,
-} from '../../src/views/lactationlog';
+} from '../../src/models/timerrecords';
 
 const T = 1_700_000_000_000;
 const at = (s: number) => T + s * 1000;

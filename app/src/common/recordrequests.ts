@@ -1,10 +1,5 @@
-import { HttpRequest, ResultData, type Params } from '../common/HttpRequest';
-import type { ScreenState } from '../common/screenstate';
-import { Toasts } from '../common/toast';
+import { HttpRequest, ResultData, type Params } from './HttpRequest';
 import { UserModel } from '../models/user';
-import { ClockPlugin } from '../common/clockplugin';
-import { closeSaved } from '../common/sheetsaves';
-import { showSaved } from '../common/entrychanges';
 
 /** Shown when the phone's own store cannot be read; the entry stays on screen to be saved again. */
 export const storeFailureMessage = '读取本地数据失败, 请重试';
@@ -88,29 +83,4 @@ export async function postEntry(
     });
   } else unsettled.delete(path);
   return result;
-}
-
-/** A quick-record sheet that saves one feed at a time. */
-export interface FeedSheet extends ScreenState {
-  saving: boolean;
-}
-
-/**
- * Saves a feed from a quick-record sheet: marks the sheet busy while the request is out, and on success
- * says so, re-arms the feeding reminder and closes the sheet with result 2; on failure the sheet stays
- * as it was with the message shown.
- */
-export async function saveFeedFromSheet(sheet: FeedSheet, path: string, fields: Params, extra: Params = {}) {
-  sheet.saving = true;
-  sheet.rebuild();
-  const result = await postEntry(path, fields, extra, { origin: sheet, moment: ['unix_time'] });
-  sheet.saving = false;
-  if (!result.success) {
-    Toasts.show(result.message);
-    sheet.rebuild();
-    return;
-  }
-  showSaved(result);
-  void ClockPlugin.setFeedClock();
-  closeSaved(sheet.handle);
 }

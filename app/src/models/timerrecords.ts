@@ -12,8 +12,8 @@ import {
   type SharedTimer,
   type TimerKind,
 } from '../common/sharedtimers';
-import { postEntry, type EntryAttempt } from './recordentry';
-import { UserDefaults } from './userdefaluts';
+import { postEntry, type EntryAttempt } from '../common/recordrequests';
+import { UserDefaults } from '../views/userdefaluts';
 
 /**
  * The running breastfeeding and sleep timers as they live in the store. A record holds wall-clock
