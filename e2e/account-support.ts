@@ -51,7 +51,7 @@ export async function enterCode(page: Page, api: Api, phone: string) {
 
 /** A screenshot once no screen is sliding in or out. */
 export async function look(page: Page, name: string) {
-  await expect(page.locator('.q-layer.q-entering, .q-layer.q-leaving')).toHaveCount(0);
+  await expect(page.locator('[data-moving]')).toHaveCount(0);
   await shot(page, name);
 }
 

@@ -2,7 +2,7 @@ import type { Page } from '@playwright/test';
 import { expect, openLoggedIn, shot, test, topScreen, type Api, type Session } from './fixtures';
 
 async function look(page: Page, name: string) {
-  await expect(page.locator('.q-layer.q-entering, .q-layer.q-leaving')).toHaveCount(0);
+  await expect(page.locator('[data-moving]')).toHaveCount(0);
   await shot(page, name);
 }
 

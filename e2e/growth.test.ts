@@ -5,7 +5,7 @@ import type { Page } from '@playwright/test';
 const girl = { name: '小羽', sex: '0' as const, birthday: new Date(2024, 0, 1) };
 
 async function look(page: Page, name: string) {
-  await expect(page.locator('.q-layer.q-entering, .q-layer.q-leaving')).toHaveCount(0);
+  await expect(page.locator('[data-moving]')).toHaveCount(0);
   await shot(page, name);
 }
 

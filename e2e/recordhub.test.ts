@@ -215,7 +215,7 @@ test.describe('a double tap opens one sheet and keeps it open', () => {
       await open(page, api);
       await c.opener(page).dblclick();
       await expect(sheet(page, c.name)).toBeVisible();
-      await expect(page.locator('.q-layer-dialog.q-shown')).toHaveCount(1);
+      await expect(page.locator('[data-dialog][data-shown]')).toHaveCount(1);
       await expect(sheet(page, c.name)).toBeVisible();
       // Nothing else opened: the tab frame is still the only screen.
       await expect(page.locator('section[data-screen]')).toHaveCount(1);
@@ -290,7 +290,7 @@ test.describe('a save that answers after its sheet was closed still updates the 
       await chaos.waitForHeld(c.path);
       // The parent gives up waiting and taps beside the sheet.
       await page.mouse.click(8, 300);
-      await expect(page.locator('.q-layer-dialog')).toHaveCount(0);
+      await expect(page.locator('[data-dialog]')).toHaveCount(0);
       chaos.set('pass');
       chaos.release();
       await toast(page, '记录成功');

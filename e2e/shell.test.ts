@@ -210,6 +210,54 @@ test.describe('the shell', () => {
     await expect(topScreen(page)).toHaveAttribute('data-screen', 'MainController');
   });
 
+  test('a screen that goes stays whole until it has slid out; a new root covers the old stack before it goes', async ({
+    page,
+  }) => {
+    // What came into the stack and what left it, in order; a screen that left says if it was still drawn.
+    await page.evaluate(() => {
+      const w = window as unknown as { __changes: string[] };
+      w.__changes = [];
+      new MutationObserver((changes) => {
+        for (const change of changes) {
+          for (const node of Array.from(change.addedNodes))
+            if (node instanceof HTMLElement && node.tagName === 'SECTION')
+              w.__changes.push(`in ${node.dataset.screen}`);
+          for (const node of Array.from(change.removedNodes))
+            if (node instanceof HTMLElement && node.tagName === 'SECTION')
+              w.__changes.push(`out ${node.dataset.screen} ${node.textContent?.trim() ? 'drawn' : 'empty'}`);
+        }
+      }).observe(document.querySelector('ion-nav')!, { childList: true });
+    });
+    const changes = () => page.evaluate(() => (window as unknown as { __changes: string[] }).__changes);
+
+    await start(page, 'push', helpPage);
+    await expect(topScreen(page).getByRole('heading', { name: '帮助文档' })).toBeVisible();
+    await topScreen(page).getByRole('button', { name: '返回' }).click();
+    await expect(topScreen(page)).toHaveAttribute('data-screen', 'MainController');
+    await expect.poll(changes).toEqual(['in WebViewController', 'out WebViewController drawn']);
+
+    await start(page, 'push', { name: 'Clock' });
+    await expect(topScreen(page).getByRole('heading', { name: '设置提醒' })).toBeVisible();
+    await page.evaluate(() =>
+      (window as unknown as { __quillbyNav: { setRoot(route: object): void } }).__quillbyNav.setRoot({
+        name: 'MainController',
+      }),
+    );
+    // The old screens leave only once the new root is in the stack above them.
+    await expect
+      .poll(changes)
+      .toEqual([
+        'in WebViewController',
+        'out WebViewController drawn',
+        'in Clock',
+        'in MainController',
+        'out Clock drawn',
+        'out MainController drawn',
+      ]);
+    await expect(topScreen(page).getByRole('heading', { name: '小羽' })).toBeVisible();
+    await expect(page.locator('ion-nav > section')).toHaveCount(1);
+  });
+
   test('the screens beneath the top one are out of reach of a screen reader and of the keyboard', async ({
     page,
   }) => {
@@ -277,6 +325,8 @@ test.describe('the shell', () => {
     const clock = topScreen(page);
     await expect(clock).toHaveAttribute('data-screen', 'Clock');
     await expect(clock.getByRole('heading', { name: '设置提醒' })).toBeVisible();
+    // Ionic starts no swipe while the screen is still sliding in.
+    await expect(page.locator('[data-moving]')).toHaveCount(0);
     const { width, height } = page.viewportSize()!;
     // A finger moving slowly, so letting go counts by distance and not as a flick.
     const drag = async (to: number) => {
@@ -289,13 +339,15 @@ test.describe('the shell', () => {
       await page.waitForTimeout(150);
     };
     const beneath = page.locator('[data-screen="MainController"]');
+    // What Ionic slides is the page's one inner page.
+    const sliding = clock.locator(':scope > .ion-page');
 
     await drag(width * 0.3);
-    await expect(clock).not.toHaveCSS('transform', 'none');
+    await expect(sliding).not.toHaveCSS('transform', 'none');
     await expect(beneath).toBeVisible();
     await page.mouse.up();
     await expect(page.locator('[data-screen="Clock"]')).toHaveAttribute('data-top', 'true');
-    await expect(clock).toHaveCSS('transform', 'none');
+    await expect(sliding).toHaveCSS('transform', 'none');
     await expect(beneath).toBeHidden();
 
     await drag(width * 0.6);

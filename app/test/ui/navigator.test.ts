@@ -1,6 +1,6 @@
-import { afterEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import type { AlertResult } from '../../src/common/navigator';
-import { IonicNavigator, settleTimeoutMs, type OverlayPresenter } from '../../src/ui/shell/IonicNavigator';
+import { IonicNavigator, type OverlayPresenter } from '../../src/ui/shell/IonicNavigator';
 import { flush } from '../support';
 
 const overlays: OverlayPresenter = {
@@ -143,37 +143,40 @@ describe('IonicNavigator without animation', () => {
   });
 });
 
-describe('IonicNavigator with animation', () => {
-  afterEach(() => {
-    vi.useRealTimers();
-  });
-
-  it('keeps a closing screen drawn until its animation ends, and settles by itself when none reports', async () => {
-    vi.useFakeTimers();
-    const nav = new IonicNavigator(overlays, true);
+describe('IonicNavigator and what Ionic takes away by itself', () => {
+  it('a screen carried away by the swipe back closes as its back arrow would, once', async () => {
+    const nav = new IonicNavigator(overlays);
     nav.setRoot({ name: 'MainController' });
-    expect(layer(nav, 'MainController').phase).toBe('shown');
-    void nav.push({ name: 'History' });
-    expect(layer(nav, 'History').phase).toBe('entering');
-    nav.settle(layer(nav, 'History').id);
-    expect(layer(nav, 'History').phase).toBe('shown');
+    const shown = vi.fn();
+    layer(nav, 'MainController').shownAgain.subscribe(shown);
+    const clock = settled(nav.push({ name: 'Clock' }));
+    const { id, context } = layer(nav, 'Clock');
+    expect(nav.canSwipeBack()).toBe(true);
 
-    layer(nav, 'History').context.handle.close();
-    expect(layer(nav, 'History').phase).toBe('leaving');
-    expect(nav.isLive(layer(nav, 'History'))).toBe(false);
-    await vi.advanceTimersByTimeAsync(settleTimeoutMs);
+    nav.closeLayer(id);
+    nav.closeLayer(id);
+    context.handle.close('late');
+    await flush();
+    expect(clock).toEqual({ done: true, value: undefined });
+    expect(context.handle.isOpen).toBe(false);
     expect(names(nav)).toEqual(['MainController']);
+    expect(shown).toHaveBeenCalledTimes(1);
+    expect(nav.canSwipeBack()).toBe(false);
   });
 
-  it('a new root slides in over the old stack, which goes once the new root has settled', () => {
-    vi.useFakeTimers();
-    const nav = new IonicNavigator(overlays, true);
-    nav.setRoot({ name: 'Protocol' });
-    void nav.push({ name: 'WebViewController', title: '用户协议', url: 'https://example.invalid/' });
-    nav.setRoot({ name: 'LogInfo', isEdit: false });
-    expect(names(nav)).toEqual(['Protocol', 'WebViewController', 'LogInfo']);
-    expect(nav.layers.filter((l) => nav.isLive(l)).map((l) => l.id)).toEqual([layer(nav, 'LogInfo').id]);
-    nav.settle(layer(nav, 'LogInfo').id);
-    expect(names(nav)).toEqual(['LogInfo']);
+  it('no swipe back from the only screen, nor while a picker or a loading box is up', () => {
+    const nav = new IonicNavigator(overlays);
+    nav.setRoot({ name: 'MainController' });
+    expect(nav.canSwipeBack()).toBe(false);
+    void nav.push({ name: 'History' });
+    const close = nav.showLoading('加载中...');
+    expect(nav.canSwipeBack()).toBe(false);
+    close();
+    void nav.pickDateTime({ mode: 'time', value: new Date(2024, 4, 1) });
+    expect(nav.canSwipeBack()).toBe(false);
+    nav.back();
+    expect(nav.canSwipeBack()).toBe(true);
+    void nav.showDialog({ name: 'SleepingAlert' });
+    expect(nav.canSwipeBack()).toBe(false);
   });
 });

@@ -16,14 +16,9 @@ export interface OverlayPresenter {
   actionSheet(options: ActionSheetOptions): Promise<number | undefined>;
 }
 
-export type Phase = 'entering' | 'shown' | 'leaving';
-
 interface LayerBase {
   readonly id: number;
   readonly context: ScreenContext;
-  readonly phase: Phase;
-  /** Set when a new root or a replacement will remove this layer once it has slid in. */
-  readonly doomedBy?: number;
   readonly shownAgain: ShownAgain;
 }
 
@@ -41,15 +36,16 @@ export interface LoadingBox {
   readonly text: string;
 }
 
-/** What the shell draws; a new object after every change so React can compare by identity. */
+/**
+ * What is open, in order: a new object after every change so React can compare by identity. Ionic's
+ * `ion-nav` and `ion-modal` draw it and play the transitions; a layer leaves this list the moment it
+ * closes, and the drawing lets it slide out on its own time.
+ */
 export interface ShellSnapshot {
   readonly layers: readonly Layer[];
   readonly pickers: readonly PickerRequest[];
   readonly loadings: readonly LoadingBox[];
 }
-
-/** Longest enter/leave animation plus a margin: a layer settles even if its animation never reports. */
-export const settleTimeoutMs = 700;
 
 class LayerHandle implements ScreenHandle {
   private open = true;
@@ -78,9 +74,8 @@ interface Entry {
 }
 
 /**
- * The root navigation stack, the dialog layer, pickers and loading boxes as plain data; the React shell
- * draws the snapshot and reports when animations end. Screens and dialogs share one ordered list so a
- * screen pushed from a dialog lies above it.
+ * The root navigation stack, the dialogs, pickers and loading boxes as plain data. Screens and dialogs
+ * share one ordered list so the back button closes whichever was opened last.
  */
 export class IonicNavigator implements Navigator {
   private snapshot: ShellSnapshot = { layers: [], pickers: [], loadings: [] };
@@ -91,8 +86,8 @@ export class IonicNavigator implements Navigator {
 
   constructor(
     private readonly overlays: OverlayPresenter,
-    /** False where motion should be avoided (reduced motion, tests): layers settle at once. */
-    private readonly animate = true,
+    /** False where motion should be avoided (reduced motion): screens and sheets change at once. */
+    readonly animate = true,
   ) {}
 
   readonly subscribe = (listener: () => void): (() => void) => {
@@ -116,31 +111,17 @@ export class IonicNavigator implements Navigator {
 
   setRoot(route: Route): void {
     const before = this.snapshot.layers;
-    const animated = this.animate && before.some((l) => l.kind === 'screen' && this.isLive(l));
-    const layer = this.makeLayer({ kind: 'screen', route }, animated, () => undefined);
+    const layer = this.makeLayer({ kind: 'screen', route }, () => undefined);
     for (const l of before) this.retire(l.id);
-    // The old screens stay drawn underneath until the new root covers them, then they go.
-    const kept = animated
-      ? this.snapshot.layers.filter((l) => l.kind === 'screen').map((l) => ({ ...l, doomedBy: layer.id }))
-      : [];
-    for (const l of before) if (!kept.some((k) => k.id === l.id)) this.entries.delete(l.id);
-    this.update({ layers: [...kept, layer] });
+    this.update({ layers: [layer] });
   }
 
   replace(route: Route): void {
-    const top = this.topScreen();
+    const top = this.snapshot.layers.filter((l) => l.kind === 'screen').at(-1);
     if (!top) return this.setRoot(route);
-    const layer = this.makeLayer({ kind: 'screen', route }, this.animate, () => undefined);
+    const layer = this.makeLayer({ kind: 'screen', route }, () => undefined);
     this.retire(top.id);
-    const layers = this.snapshot.layers;
-    if (this.animate) {
-      this.update({
-        layers: [...layers.map((l) => (l.id === top.id ? { ...l, doomedBy: layer.id } : l)), layer],
-      });
-    } else {
-      this.entries.delete(top.id);
-      this.update({ layers: [...layers.filter((l) => l.id !== top.id), layer] });
-    }
+    this.update({ layers: [...this.snapshot.layers.filter((l) => l.id !== top.id), layer] });
   }
 
   alert(options: AlertOptions): Promise<AlertResult> {
@@ -190,71 +171,53 @@ export class IonicNavigator implements Navigator {
       this.answerPicker(picker.id, undefined);
       return true;
     }
-    const live = this.snapshot.layers.filter((l) => this.isLive(l));
-    const top = live.at(-1);
+    const layers = this.snapshot.layers;
+    const top = layers.at(-1);
     if (!top) return false;
-    if (top.kind === 'screen' && live.filter((l) => l.kind === 'screen').length < 2) return false;
+    if (top.kind === 'screen' && layers.filter((l) => l.kind === 'screen').length < 2) return false;
     this.entries.get(top.id)?.handle.close(undefined);
     return true;
   }
 
-  /** The top layer is a settled full screen with another beneath, and no picker or loading box is up. */
+  /** The top layer is a full screen with another beneath, and no picker or loading box is up. */
   canSwipeBack(): boolean {
     if (this.snapshot.loadings.length > 0 || this.snapshot.pickers.length > 0) return false;
-    const live = this.snapshot.layers.filter((l) => this.isLive(l));
-    const top = live.at(-1);
-    return (
-      top?.kind === 'screen' && top.phase === 'shown' && live.filter((l) => l.kind === 'screen').length > 1
-    );
+    const layers = this.snapshot.layers;
+    return layers.at(-1)?.kind === 'screen' && layers.filter((l) => l.kind === 'screen').length > 1;
   }
 
-  /** The view reports that a layer's enter or leave animation has ended. */
-  settle(id: number): void {
-    const layer = this.snapshot.layers.find((l) => l.id === id);
-    if (!layer) return;
-    if (layer.phase === 'entering') {
-      const doomed = this.snapshot.layers.filter((l) => l.doomedBy === id);
-      for (const l of doomed) this.entries.delete(l.id);
-      this.update({
-        layers: this.snapshot.layers
-          .filter((l) => l.doomedBy !== id)
-          .map((l) => (l.id === id ? { ...l, phase: 'shown' as const } : l)),
-      });
-    } else if (layer.phase === 'leaving') {
-      this.remove(id);
-    }
-  }
-
-  /** A layer that is still open: not leaving and not about to be replaced. */
+  /** A layer that is still open. */
   isLive(layer: Layer): boolean {
     return this.entries.get(layer.id)?.handle.isOpen ?? false;
   }
 
+  /** Closes a layer that the drawing took away by itself (the iOS swipe back), as its back arrow would. */
+  closeLayer(id: number): void {
+    this.entries.get(id)?.handle.close(undefined);
+  }
+
   private open(target: { kind: 'screen'; route: Route } | { kind: 'dialog'; dialog: Dialog }) {
     return new Promise<unknown>((resolve) => {
-      const animated = this.animate && this.snapshot.layers.length > 0;
-      const layer = this.makeLayer(target, animated, resolve);
+      const layer = this.makeLayer(target, resolve);
       this.update({ layers: [...this.snapshot.layers, layer] });
     });
   }
 
   private makeLayer(
     target: { kind: 'screen'; route: Route } | { kind: 'dialog'; dialog: Dialog },
-    animated: boolean,
     resolve: (result: unknown) => void,
   ): Layer {
     const id = this.nextId++;
     const handle = new LayerHandle((result) => this.closed(id, result));
     this.entries.set(id, { handle, resolve });
     const context: ScreenContext = { nav: this, handle };
-    const phase: Phase = animated ? 'entering' : 'shown';
-    if (animated) this.settleLater(id);
-    return { ...target, id, context, phase, shownAgain: new ShownAgain() };
+    return { ...target, id, context, shownAgain: new ShownAgain() };
   }
 
   // The opener's promise resolves with undefined, so nobody waits for a screen that a new root removed.
   private retire(id: number): void {
     const entry = this.entries.get(id);
+    this.entries.delete(id);
     if (!entry?.handle.isOpen) return;
     entry.handle.retire();
     entry.resolve(undefined);
@@ -262,39 +225,24 @@ export class IonicNavigator implements Navigator {
 
   private closed(id: number, result: unknown): void {
     const entry = this.entries.get(id);
+    this.entries.delete(id);
     entry?.resolve(result);
     const layers = this.snapshot.layers;
     const layer = layers.find((l) => l.id === id);
-    if (!layer || layer.doomedBy !== undefined) return;
-    const wasTop = layers.filter((l) => l.id === id || this.isLive(l)).at(-1)?.id === id;
-    if (wasTop && this.animate) {
-      this.update({ layers: layers.map((l) => (l.id === id ? { ...l, phase: 'leaving' as const } : l)) });
-      this.settleLater(id);
-    } else {
-      this.remove(id);
-    }
+    if (!layer) return;
+    const wasTop = layers.at(-1)?.id === id;
+    this.update({ layers: layers.filter((l) => l.id !== id) });
     if (wasTop && layer.kind === 'screen') this.announceTopScreen();
   }
 
   // Deferred so that a screen closing itself and then opening a new root does not wake the one beneath.
   private announceTopScreen(): void {
+    const layers = this.snapshot.layers;
     queueMicrotask(() => {
-      const top = this.snapshot.layers.filter((l) => this.isLive(l)).at(-1);
+      if (this.snapshot.layers !== layers) return;
+      const top = layers.at(-1);
       if (top?.kind === 'screen') top.shownAgain.fire();
     });
-  }
-
-  private settleLater(id: number): void {
-    setTimeout(() => this.settle(id), settleTimeoutMs);
-  }
-
-  private remove(id: number): void {
-    this.entries.delete(id);
-    this.update({ layers: this.snapshot.layers.filter((l) => l.id !== id) });
-  }
-
-  private topScreen(): Layer | undefined {
-    return this.snapshot.layers.filter((l) => l.kind === 'screen' && this.isLive(l)).at(-1);
   }
 
   private update(change: Partial<ShellSnapshot>): void {

@@ -1,39 +1,98 @@
-import { lazy, Suspense, useEffect, useRef, useSyncExternalStore } from 'react';
+import { defineCustomElement as defineNav } from '@ionic/core/components/ion-nav.js';
+import {
+  lazy,
+  Suspense,
+  useLayoutEffect,
+  useRef,
+  useState,
+  useSyncExternalStore,
+  type DetailedHTMLProps,
+  type HTMLAttributes,
+  type Ref,
+} from 'react';
+import { createPortal } from 'react-dom';
+import { dialogComponent, screenComponent } from '../registry';
+import { ShownAgainContext } from '../useOnShownAgain';
+import { SheetDriver, type Sheet } from './sheets';
 import type { IonicNavigator } from './IonicNavigator';
-import { LayerView } from './LayerView';
 import { LoadingBoxView } from './LoadingBoxView';
-import { installSwipeBack } from './swipeBack';
+import { ScreenErrorBoundary } from './ScreenErrorBoundary';
+import { StackDriver, type Page } from './stack';
 import './shell.css';
+
+defineNav();
+
+declare module 'react' {
+  // eslint-disable-next-line @typescript-eslint/no-namespace
+  namespace JSX {
+    interface IntrinsicElements {
+      'ion-nav': DetailedHTMLProps<HTMLAttributes<HTMLElement>, HTMLElement> & {
+        ref?: Ref<HTMLIonNavElement>;
+      };
+    }
+  }
+}
 
 const DateTimePicker = lazy(() => import('./DateTimePicker'));
 
-/** Draws the navigator's snapshot: the screens and dialogs in order, then pickers, then loading boxes. */
+const blank = <div className="q-blank" />;
+
+function ScreenView({ page, nav }: { page: Page; nav: IonicNavigator }) {
+  const { layer } = page;
+  const View = screenComponent(layer.route);
+  const back = nav.layers.length > 1 ? () => layer.context.handle.close() : undefined;
+  // Ionic's iOS transition slides a page's one inner page as a whole, as the screens here are drawn.
+  return (
+    <div className="ion-page q-page-body">
+      <ShownAgainContext.Provider value={layer.shownAgain}>
+        <ScreenErrorBoundary onBack={back}>
+          <Suspense fallback={blank}>
+            <View route={layer.route} context={layer.context} />
+          </Suspense>
+        </ScreenErrorBoundary>
+      </ShownAgainContext.Provider>
+    </div>
+  );
+}
+
+function SheetView({ sheet }: { sheet: Sheet }) {
+  const { layer } = sheet;
+  const View = dialogComponent(layer.dialog);
+  return (
+    <ShownAgainContext.Provider value={layer.shownAgain}>
+      <ScreenErrorBoundary onBack={() => layer.context.handle.close()}>
+        <Suspense fallback={null}>
+          <View dialog={layer.dialog} context={layer.context} />
+        </Suspense>
+      </ScreenErrorBoundary>
+    </ShownAgainContext.Provider>
+  );
+}
+
+/**
+ * Draws the navigator: its screens in `ion-nav`, its sheets in `ion-modal`, then pickers and the
+ * loading box. `swipeBack`: the iOS swipe from the left edge closes the top screen.
+ */
 export function Shell({ nav, swipeBack = false }: { nav: IonicNavigator; swipeBack?: boolean }) {
-  const { layers, pickers, loadings } = useSyncExternalStore(nav.subscribe, nav.getSnapshot, nav.getSnapshot);
-  const stack = useRef<HTMLDivElement>(null);
-  useEffect(() => {
-    if (!swipeBack || !stack.current) return;
-    const gesture = installSwipeBack(stack.current, {
-      canGoBack: () => nav.canSwipeBack(),
-      goBack: () => void nav.back(),
-    });
-    return () => gesture.destroy();
-  }, [nav, swipeBack]);
-  const live = layers.filter((l) => nav.isLive(l));
-  const topId = live.at(-1)?.id;
+  const snapshot = useSyncExternalStore(nav.subscribe, nav.getSnapshot, nav.getSnapshot);
+  const [stack] = useState(() => new StackDriver(nav));
+  const [sheets] = useState(() => new SheetDriver(nav));
+  const pages = useSyncExternalStore(stack.subscribe, stack.getPages, stack.getPages);
+  const open = useSyncExternalStore(sheets.subscribe, sheets.getSheets, sheets.getSheets);
+  const navElement = useRef<HTMLIonNavElement>(null);
+
+  useLayoutEffect(() => {
+    if (navElement.current) stack.attach(navElement.current);
+    stack.sync(snapshot.layers, swipeBack);
+    sheets.sync(snapshot.layers);
+  }, [stack, sheets, snapshot.layers, swipeBack]);
+
+  const { pickers, loadings } = snapshot;
   return (
     <>
-      <div className="q-stack" ref={stack}>
-        {layers.map((layer, index) => {
-          // Covered when an open full screen lies above; a dialog only dims what is beneath it.
-          const covered =
-            layer.kind === 'screen' &&
-            layers.slice(index + 1).some((above) => above.kind === 'screen' && nav.isLive(above));
-          return (
-            <LayerView key={layer.id} layer={layer} nav={nav} top={layer.id === topId} covered={covered} />
-          );
-        })}
-      </div>
+      <ion-nav ref={navElement} />
+      {pages.map((page) => createPortal(<ScreenView page={page} nav={nav} />, page.element, page.id))}
+      {open.map((sheet) => createPortal(<SheetView sheet={sheet} />, sheet.element, sheet.id))}
       {pickers.map((request) => (
         <Suspense key={request.id} fallback={null}>
           <DateTimePicker

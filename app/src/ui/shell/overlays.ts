@@ -1,12 +1,16 @@
 import {
   actionSheetController,
   alertController,
+  createAnimation,
   loadingController,
+  modalController,
   toastController,
+  type Animation,
 } from '@ionic/core/components';
 import { defineCustomElement as defineActionSheet } from '@ionic/core/components/ion-action-sheet.js';
 import { defineCustomElement as defineAlert } from '@ionic/core/components/ion-alert.js';
 import { defineCustomElement as defineLoading } from '@ionic/core/components/ion-loading.js';
+import { defineCustomElement as defineModal } from '@ionic/core/components/ion-modal.js';
 import { defineCustomElement as defineToast } from '@ionic/core/components/ion-toast.js';
 import type { ActionSheetOptions, AlertOptions, AlertResult } from '../../common/navigator';
 import type { ToastAction } from '../../common/toast';
@@ -114,5 +118,50 @@ export async function createLoadingBox(text: string): Promise<HTMLIonLoadingElem
     keyboardClose: false,
     // A busy box that takes every tap is an alert dialog to assistive technology, not a form.
     htmlAttributes: { role: 'alertdialog' },
+  });
+}
+
+// A quick-record sheet sits in the middle of the screen: it fades in and settles from slightly larger,
+// and fades out, instead of rising from the bottom as a full-screen modal does.
+function sheetMotion(base: HTMLElement, entering: boolean): Animation {
+  const root = base.shadowRoot ?? base;
+  const backdrop = createAnimation()
+    .addElement(root.querySelector('ion-backdrop')!)
+    .fromTo(
+      'opacity',
+      entering ? '0.01' : 'var(--backdrop-opacity)',
+      entering ? 'var(--backdrop-opacity)' : '0',
+    );
+  const wrapper = createAnimation().addElement(root.querySelector('.modal-wrapper')!);
+  if (entering) {
+    wrapper.keyframes([
+      { offset: 0, opacity: '0', transform: 'scale(1.08)' },
+      { offset: 1, opacity: '1', transform: 'scale(1)' },
+    ]);
+  } else {
+    wrapper.fromTo('opacity', '1', '0');
+  }
+  return createAnimation()
+    .addElement(base)
+    .easing(entering ? 'ease-out' : 'ease-in')
+    .duration(entering ? 200 : 150)
+    .addAnimation([backdrop, wrapper]);
+}
+
+/** A quick-record sheet whose view is already drawn into `content`, created but not yet presented. */
+export async function createSheet(
+  content: HTMLElement,
+  name: string,
+  animated: boolean,
+): Promise<HTMLIonModalElement> {
+  defineModal();
+  return modalController.create({
+    component: content,
+    cssClass: 'q-sheet',
+    backdropDismiss: true,
+    animated,
+    htmlAttributes: { 'data-dialog': name },
+    enterAnimation: (base: HTMLElement) => sheetMotion(base, true),
+    leaveAnimation: (base: HTMLElement) => sheetMotion(base, false),
   });
 }
