@@ -1,4 +1,14 @@
-import { lazy, Suspense, useMemo, useRef, type ComponentType } from 'react';
+import { defineCustomElement as defineTabBar } from '@ionic/core/components/ion-tab-bar.js';
+import { defineCustomElement as defineTabButton } from '@ionic/core/components/ion-tab-button.js';
+import {
+  lazy,
+  Suspense,
+  useMemo,
+  useRef,
+  type ComponentType,
+  type DetailedHTMLProps,
+  type HTMLAttributes,
+} from 'react';
 import { ShownAgain } from '../ui/shell/shownAgain';
 import { Img } from '../ui/kit';
 import type { ScreenProps } from '../ui/registry';
@@ -7,6 +17,29 @@ import { useScreenState } from '../ui/useScreenState';
 import LogView from './log.view';
 import { MainControllerState, type TabContent } from './maincontroller';
 import './maincontroller.css';
+
+// Ionic's tab bar without ion-tabs, as Ionic documents it for apps without its router: ion-tabs is
+// taken by @ionic/react, which registers a frame of its own under that name. The panes stay this
+// screen's, laid out while hidden so each keeps its scroll position.
+defineTabBar();
+defineTabButton();
+
+type IonicElement = DetailedHTMLProps<HTMLAttributes<HTMLElement>, HTMLElement>;
+
+declare module 'react' {
+  // eslint-disable-next-line @typescript-eslint/no-namespace
+  namespace JSX {
+    interface IntrinsicElements {
+      'ion-tab-bar': IonicElement & {
+        'selected-tab'?: string;
+        onionTabButtonClick?: (event: CustomEvent<{ tab: string }>) => void;
+      };
+      'ion-tab-button': IonicElement & { tab: string };
+    }
+  }
+}
+
+const tabPrefix = 'tab-';
 
 /** What each tab's view receives: the frame's route and context, and whether its tab is the selected one. */
 export interface TabProps extends ScreenProps<'MainController'> {
@@ -49,6 +82,8 @@ export default function MainControllerView({ route, context }: ScreenProps<'Main
     state.selectTab(index);
     if (again) sources[index].fire();
   };
+  const tapped = (event: CustomEvent<{ tab: string }>) =>
+    choose(Number(event.detail.tab.slice(tabPrefix.length)));
 
   return (
     <div className="q-tabs">
@@ -63,7 +98,7 @@ export default function MainControllerView({ route, context }: ScreenProps<'Main
               className={active ? 'q-tab-pane q-tab-active' : 'q-tab-pane'}
               role="tabpanel"
               id={`q-tab-pane-${index}`}
-              aria-labelledby={`q-tab-${index}`}
+              aria-labelledby={`tab-button-${tabPrefix}${index}`}
               aria-hidden={active ? undefined : true}
               inert={!active}
             >
@@ -76,26 +111,21 @@ export default function MainControllerView({ route, context }: ScreenProps<'Main
           );
         })}
       </div>
-      <nav className="q-tabbar" role="tablist">
+      <ion-tab-bar
+        className="q-tabbar"
+        selected-tab={`${tabPrefix}${state.currentIndex}`}
+        onionTabButtonClick={tapped}
+      >
         {MainControllerState.tabs.map((tab, index) => {
           const selected = index === state.currentIndex;
           return (
-            <button
-              key={tab.label}
-              type="button"
-              role="tab"
-              id={`q-tab-${index}`}
-              aria-selected={selected}
-              aria-controls={`q-tab-pane-${index}`}
-              className={selected ? 'q-tab q-tab-selected' : 'q-tab'}
-              onClick={() => choose(index)}
-            >
+            <ion-tab-button key={tab.label} tab={`${tabPrefix}${index}`} className="q-tab">
               <Img name={selected ? tab.selectedIcon : tab.icon} width={26} height={26} alt="" />
               <span className="q-tab-label">{tab.label}</span>
-            </button>
+            </ion-tab-button>
           );
         })}
-      </nav>
+      </ion-tab-bar>
     </div>
   );
 }
