@@ -12,7 +12,9 @@ test.describe('start-up', () => {
     const session = await api.guestWithBaby({ name: '小羽' });
     await openLoggedIn(page, session);
     await expect(topScreen(page)).toHaveAttribute('data-screen', 'MainController');
-    await expect(page.getByRole('tab', { name: '我的' })).toHaveAttribute('aria-selected', 'false');
+    await expect(page.getByRole('tab', { name: '记录' })).toHaveAttribute('aria-selected', 'true');
+    // Ionic marks only the selected tab; the other carries no aria-selected at all.
+    await expect(page.getByRole('tab', { name: '我的' })).not.toHaveAttribute('aria-selected', 'true');
     await shot(page, 'startup-logged-in');
   });
 });

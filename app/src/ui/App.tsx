@@ -1,4 +1,4 @@
-import { IonApp, setupIonicReact } from '@ionic/react';
+import { initialize } from '@ionic/core/components';
 import type { ActionSheetOptions, AlertOptions, AlertResult } from '../common/navigator';
 import { Toasts } from '../common/toast';
 import type { OperatingSystem } from '../platform/types';
@@ -6,6 +6,7 @@ import { IonicNavigator, type OverlayPresenter } from './shell/IonicNavigator';
 import { Shell } from './shell/Shell';
 import { presentPlainToast } from './shell/plainToast';
 import { ToastQueue } from './shell/toastQueue';
+import './ionic';
 import './theme.css';
 
 const overlays = () => import('./shell/overlays');
@@ -44,7 +45,9 @@ export function createShell(
   // then screens; on the only screen it leaves the app where the platform allows. Ionic listens either
   // for close requests or for the document's "backbutton" event, never both, so the native Android
   // shell, which only sends the latter, must not have it wait for close requests.
-  setupIonicReact({ mode: 'ios', hardwareBackButton: true, experimentalCloseWatcher: !backFromDocument });
+  // Ionic's custom-element build has no hydration step, so nothing is hidden while it loads.
+  document.documentElement.classList.add('ion-ce');
+  initialize({ mode: 'ios', hardwareBackButton: true, experimentalCloseWatcher: !backFromDocument });
   const reducedMotion =
     typeof matchMedia === 'function' && matchMedia('(prefers-reduced-motion: reduce)').matches;
   const nav = new IonicNavigator(presenter, !reducedMotion);
@@ -87,8 +90,8 @@ export function createShell(
 /** `swipeBack`: the iOS swipe from the left edge closes the top screen. */
 export function App({ nav, swipeBack = false }: { nav: IonicNavigator; swipeBack?: boolean }) {
   return (
-    <IonApp>
+    <ion-app>
       <Shell nav={nav} swipeBack={swipeBack} />
-    </IonApp>
+    </ion-app>
   );
 }

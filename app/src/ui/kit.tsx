@@ -1,6 +1,6 @@
-import { IonButton, IonButtons, IonContent, IonHeader, IonTitle, IonToolbar } from '@ionic/react';
 import type { CSSProperties, ReactNode } from 'react';
 import { HexColor } from '../views/colors';
+import './ionic';
 import './kit.css';
 
 /** A six-digit (or eight-digit ARGB) hexadecimal colour text such as "FE7B63", as a CSS colour. */
@@ -116,16 +116,16 @@ export function TitleBar({
     color: hex(color),
   } as CSSProperties;
   return (
-    <IonHeader className="q-titlebar ion-no-border">
-      <IonToolbar className="q-titlebar-row" style={colours}>
-        <IonButtons slot="start" className="q-titlebar-side">
+    <ion-header className="q-titlebar ion-no-border">
+      <ion-toolbar className="q-titlebar-row" style={colours}>
+        <ion-buttons slot="start" className="q-titlebar-side">
           {onBack && (
-            <IonButton className="q-titlebar-back" aria-label="返回" onClick={onBack}>
+            <ion-button className="q-titlebar-back" aria-label="返回" onClick={onBack}>
               <StrokeIcon width={12} height={21} path="M10.5 1.5 1.5 10.5l9 9" strokeWidth={2.4} />
-            </IonButton>
+            </ion-button>
           )}
-        </IonButtons>
-        <IonTitle className="q-titlebar-title" role="heading" aria-level={1}>
+        </ion-buttons>
+        <ion-title className="q-titlebar-title" role="heading" aria-level={1}>
           {onTitleTap ? (
             <button type="button" className="q-titlebar-title-button" onClick={onTitleTap}>
               <span className="q-titlebar-title-text">{title}</span>
@@ -134,20 +134,20 @@ export function TitleBar({
           ) : (
             title
           )}
-        </IonTitle>
-        <IonButtons slot="end" className="q-titlebar-side q-titlebar-right">
+        </ion-title>
+        <ion-buttons slot="end" className="q-titlebar-side q-titlebar-right">
           {right && (
-            <IonButton
+            <ion-button
               className="q-titlebar-action"
               aria-label={right.image ? right.text : undefined}
               onClick={right.onTap}
             >
               {right.image ? <Img name={right.image} alt="" height={24} /> : right.text}
-            </IonButton>
+            </ion-button>
           )}
-        </IonButtons>
-      </IonToolbar>
-    </IonHeader>
+        </ion-buttons>
+      </ion-toolbar>
+    </ion-header>
   );
 }
 
@@ -207,9 +207,9 @@ export function ScreenFrame({
   return (
     <div className="q-screen" style={{ background: hex(background) }}>
       {bar}
-      <IonContent className="q-screen-body" style={{ '--background': hex(background) } as CSSProperties}>
+      <ion-content className="q-screen-body" style={{ '--background': hex(background) } as CSSProperties}>
         {children}
-      </IonContent>
+      </ion-content>
     </div>
   );
 }

@@ -48,13 +48,11 @@ const dialogFiles: Record<DialogName, string> = {
 // eslint-disable-next-line @typescript-eslint/no-explicit-any
 type AnyView = ComponentType<any>;
 type ViewModule = { default: AnyView };
-// The tab frame (with its home tab) is the first screen of nearly every start, so its code comes with
-// the app's own instead of in a further download after it.
-const eager = import.meta.glob<ViewModule>('../routes/maincontroller.view.tsx', { eager: true });
+// Every screen, the tab frame too, comes in its own download: the start chunk carries only what every
+// first screen needs, and main.tsx fetches the first screen's code before it draws anything.
 const modules = import.meta.glob<ViewModule>([
   '../routes/*.view.tsx',
   '../views/*.view.tsx',
-  '!../routes/maincontroller.view.tsx',
   '!../routes/log.view.tsx',
 ]);
 
@@ -65,9 +63,7 @@ const cache = new Map<string, AnyView>();
 // Views whose code has arrived. A screen first drawn after that uses its component as it is: a lazy one
 // would show its fallback for a moment even then, and React holds back what follows a fallback for up
 // to 300 ms.
-const loaded = new Map<string, AnyView>(
-  Object.entries(eager).map(([file, module]) => [file, module.default]),
-);
+const loaded = new Map<string, AnyView>();
 
 function fetchView(file: string, title: string): Promise<ViewModule> {
   const loader = modules[file] ?? placeholder(title);
