@@ -78,14 +78,14 @@ function entriesInsert(dialect, firstBaby, lastBaby, dayCount) {
   const day = `(${today} - d.n)`;
   const time = `(${day} * 86400 - ${shanghaiOffset} + 1800 + k.n * 5400)`;
   const kind = `(k.n % 6)`;
-  return `${prefix}INSERT INTO entries (baby_id, kind, time, day, left_time, right_time, ml, sleep_time, name, color, diaper_type, description, created_at)
+  return `${prefix}INSERT INTO entries (baby_id, kind, time, day, left_time, right_time, ml, sleep_time, name, color, diaper_type, description, created_at, saved_by)
     SELECT b.id,
       CASE ${kind} WHEN 0 THEN 'lactation' WHEN 1 THEN 'bottlesofmilk' WHEN 2 THEN 'milkpowder' WHEN 3 THEN 'food' WHEN 4 THEN 'diaper' ELSE 'sleep' END,
       ${time}, ${day},
       CASE WHEN ${kind} = 0 THEN 10 END, CASE WHEN ${kind} = 0 THEN 8 END,
       CASE WHEN ${kind} IN (1, 2) THEN 120 END, CASE WHEN ${kind} = 5 THEN 3600 END,
       CASE WHEN ${kind} = 3 THEN '米粉' END, CASE WHEN ${kind} = 4 THEN '5D892B' END, CASE WHEN ${kind} = 4 THEN '一般' END,
-      '', 0
+      '', 0, b.id
     FROM ${series}
     ORDER BY b.id, ${day}, ${time}`;
 }
@@ -140,6 +140,15 @@ async function seed(url) {
       await transaction
         .insertInto('babies')
         .values(babies.slice(index, index + 500))
+        .execute();
+      // Each account is its baby's one member, under a family name, as a parent who named themself.
+      await transaction
+        .insertInto('baby_members')
+        .values(
+          babies
+            .slice(index, index + 500)
+            .map((baby) => ({ baby_id: baby.id, user_id: baby.user_id, name: '妈妈', joined_at: now })),
+        )
         .execute();
     }
     const { sql } = await import('kysely');
