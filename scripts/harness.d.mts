@@ -16,6 +16,11 @@ export function waitForHealth(
   options?: { timeoutMs?: number; exited?: () => boolean; describe?: () => string },
 ): Promise<void>;
 
+export function announcedUrl(
+  output: () => string,
+  options?: { timeoutMs?: number; exited?: () => boolean },
+): Promise<string>;
+
 export function waitUntilDisconnected(adminUrl: string, name: string): Promise<void>;
 
 export function throwawayDatabase(

@@ -1,6 +1,6 @@
 // What every tier that starts a real server needs, in one place: the API suite, the fault suites, the
 // browser tests and the benchmarks. A throwaway database on either engine, a free loopback port, and
-// the wait until a started server answers /healthz.
+// the wait until a started server answers /healthz (or the address it announces when given PORT=0).
 import { randomBytes } from 'node:crypto';
 import fs from 'node:fs/promises';
 import net from 'node:net';
@@ -42,6 +42,22 @@ export async function waitForHealth(
         `the server at ${baseUrl} did not answer /healthz within ${timeoutMs / 1000} s:\n${describe()}`,
       );
     await new Promise((resolve) => setTimeout(resolve, 20));
+  }
+}
+
+/**
+ * The address a server started with PORT=0 announces on its standard output, read from `output()` (what
+ * it wrote so far). Gives up as waitForHealth does.
+ */
+export async function announcedUrl(output, { timeoutMs = 20_000, exited = () => false } = {}) {
+  const deadline = Date.now() + timeoutMs;
+  for (;;) {
+    const match = /\{"listening":"(http:\/\/[^"]+)"\}/.exec(output());
+    if (match) return match[1];
+    if (exited()) throw new Error(`the server exited before it listened:\n${output()}`);
+    if (Date.now() > deadline)
+      throw new Error(`the server announced no address within ${timeoutMs / 1000} s:\n${output()}`);
+    await new Promise((resolve) => setTimeout(resolve, 10));
   }
 }
 

@@ -152,3 +152,27 @@ export class FakeNavigator implements Navigator {
 export async function flush(times = 20): Promise<void> {
   for (let i = 0; i < times; i++) await Promise.resolve();
 }
+
+// Taken before any test fakes the timers: waiting for a real HTTP answer needs the real clock.
+const _realSetTimeout = globalThis.setTimeout;
+
+/**
+ * Waits in real time until `check` holds: returns anything but `false` without throwing, so both a
+ * condition and an `expect` serve. The limit is generous because only a failing test reaches it, and a
+ * machine busy with other suites can take seconds for one loopback answer.
+ */
+export async function until(check: () => unknown, what = 'condition', timeoutMs = 10_000): Promise<void> {
+  let lastError: unknown;
+  for (let waited = 0; ; waited += 5) {
+    try {
+      if (check() !== false) return;
+      lastError = undefined;
+    } catch (error) {
+      lastError = error;
+    }
+    if (waited >= timeoutMs) break;
+    await new Promise((resolve) => _realSetTimeout(resolve, 5));
+  }
+  if (lastError instanceof Error) throw lastError;
+  throw new Error(`timed out after ${timeoutMs / 1000} s waiting for ${what}`);
+}

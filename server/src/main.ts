@@ -115,7 +115,9 @@ async function main(): Promise<void> {
     },
   );
 
-  await app.listen({ port: settings.port, host: settings.host });
+  const address = await app.listen({ port: settings.port, host: settings.host });
+  // Asked for any free port (PORT=0), a caller learns which one it got only from this line.
+  if (settings.port === 0) process.stdout.write(`${JSON.stringify({ listening: address })}\n`);
 }
 
 main().catch((error: unknown) => {

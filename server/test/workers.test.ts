@@ -4,6 +4,7 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { readSettings, SettingError } from '../src/settings.js';
 import { ensureBuilt, startBuiltServer } from './faults/built-server.js';
+import { freePort } from '../../scripts/harness.mjs';
 
 describe('several worker processes', () => {
   let directory: string;
@@ -14,7 +15,9 @@ describe('several worker processes', () => {
   afterAll(() => rm(directory, { recursive: true, force: true }));
 
   it('share one port and one database, and all stop cleanly on SIGTERM', async () => {
+    // A fixed port: with PORT=0 the workers started after all were killed would listen on another one.
     const server = await startBuiltServer({
+      PORT: String(await freePort()),
       WORKERS: '3',
       DATABASE_URL: `sqlite:${path.join(directory, 'w.db')}`,
     });
@@ -38,7 +41,9 @@ describe('several worker processes', () => {
   }, 60_000);
 
   it('keeps the port answering when every worker is killed at once, twice', async () => {
+    // A fixed port: with PORT=0 the workers started after all were killed would listen on another one.
     const server = await startBuiltServer({
+      PORT: String(await freePort()),
       WORKERS: '3',
       DATABASE_URL: `sqlite:${path.join(directory, 'k.db')}`,
     });

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { setupWorld, type TestWorld } from '../support';
+import { setupWorld, type TestWorld, until } from '../support';
 import { babyAge, BabyListState } from '../../src/routes/babylist';
 import { LogInfoState } from '../../src/routes/loginfo';
 import { makeCurrentBaby } from '../../src/models/user';
@@ -48,7 +48,7 @@ describe('the baby list', () => {
   async function openList(): Promise<BabyListState> {
     const state = new BabyListState(world.context);
     state.initState();
-    await vi.waitFor(() => expect(state.loading).toBe(false));
+    await until(() => expect(state.loading).toBe(false));
     return state;
   }
 

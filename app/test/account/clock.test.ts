@@ -1,5 +1,5 @@
-import { beforeEach, describe, expect, it, vi } from 'vitest';
-import { setupWorld, type TestWorld } from '../support';
+import { beforeEach, describe, expect, it } from 'vitest';
+import { setupWorld, type TestWorld, until } from '../support';
 import {
   ClockCellState,
   ClockState,
@@ -26,7 +26,7 @@ async function openClock(): Promise<ClockState> {
   const state = new ClockState(world.context);
   state.initState();
   // _getInfo rebuilds once, after the third kind.
-  await vi.waitFor(() => expect(state.version).toBe(1));
+  await until(() => expect(state.version).toBe(1));
   return state;
 }
 

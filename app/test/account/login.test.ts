@@ -1,5 +1,5 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { setupWorld, type TestWorld } from '../support';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { setupWorld, type TestWorld, until } from '../support';
 import { LoginState } from '../../src/routes/login';
 import type { RouteOf } from '../../src/common/routes';
 import { settings } from '../../src/settings';
@@ -32,7 +32,7 @@ const smsFirstRun: Params = { type: 1, showBack: true, showGuest: true, showPass
 async function openLogin(params: Params): Promise<LoginState> {
   const state = new LoginState(world.context, { name: 'Login', ...params });
   state.initState();
-  await vi.waitFor(() => expect(state.live).toBe(true));
+  await until(() => expect(state.live).toBe(true));
   return state;
 }
 

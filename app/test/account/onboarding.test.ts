@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { setupWorld, type TestWorld } from '../support';
+import { setupWorld, type TestWorld, until } from '../support';
 import { ProtocolState } from '../../src/routes/protocol';
 import { LogInfoState } from '../../src/routes/loginfo';
 import { SetPasswordState } from '../../src/routes/setpassword';
@@ -121,7 +121,7 @@ describe('baby profile', () => {
     prefs().set('kCurrentBBID', '40');
     service.on('record', '/v1/baby/edit', ok());
     const state = open(true);
-    await vi.waitFor(() => expect(state.canSave).toBe(true));
+    await until(() => expect(state.canSave).toBe(true));
     expect([state.birthday.getTime(), state.name, state.sex]).toEqual([1690000000000, '豆豆', 1]);
     world.nav.pickerResult = new Date(1700000000000);
     await state.pickBirthday();
@@ -142,7 +142,7 @@ describe('baby profile', () => {
     prefs().set('kBabyInfo', ['1690000000000', '豆豆', '1']);
     service.on('record', '/v1/baby/edit', refused(403, '无权访问该宝宝'));
     const state = open(true);
-    await vi.waitFor(() => expect(state.canSave).toBe(true));
+    await until(() => expect(state.canSave).toBe(true));
     state.onNameChanged('豆豆2');
     await state.save();
     await settled();

@@ -1,5 +1,5 @@
-import { beforeEach, describe, expect, it, vi } from 'vitest';
-import { setupWorld, type TestWorld } from '../support';
+import { beforeEach, describe, expect, it } from 'vitest';
+import { setupWorld, type TestWorld, until } from '../support';
 import { LoginState } from '../../src/routes/login';
 import { ProfileState } from '../../src/routes/profile';
 import { ProtocolState } from '../../src/routes/protocol';
@@ -44,7 +44,7 @@ describe('pages by distribution channel', () => {
       showPassword: true,
     });
     login.initState();
-    await vi.waitFor(() => expect(login.live).toBe(true));
+    await until(() => expect(login.live).toBe(true));
     expect([login.privacyUrl, login.protocolUrl]).toEqual([
       `${host}/web_html/${prefix}_privacy.html`,
       `${host}/web_html/${prefix}_service_protocol.html`,
@@ -85,7 +85,7 @@ describe('pages by distribution channel', () => {
     });
     expect(login.onPrivacyTap).toBeUndefined();
     login.initState();
-    await vi.waitFor(() => expect(login.onPrivacyTap).toBeDefined());
+    await until(() => expect(login.onPrivacyTap).toBeDefined());
     login.dispose();
     expect([login.onPrivacyTap, login.onProtocolTap]).toEqual([undefined, undefined]);
   });

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { setupWorld, type TestWorld } from '../support';
+import { setupWorld, type TestWorld, until } from '../support';
 import { ProfileState, ratingMessage } from '../../src/routes/profile';
 import { DeleteAccount1State, DeleteAccount2State } from '../../src/routes/deleteaccount';
 import { FakeAppReview, setAppReview } from '../../src/platform/review';
@@ -249,7 +249,7 @@ describe('logout', () => {
         { name: 'Login', type: 1, showBack: false, showGuest: true, showPassword: true },
       ]);
       // The session ends on the server too, with the token the store no longer holds.
-      await vi.waitFor(() => expect(service.sent('/v1/logout')).toHaveLength(1));
+      await until(() => expect(service.sent('/v1/logout')).toHaveLength(1));
       expect(service.sent('/v1/logout')[0].field('token')).toBe('tok');
       expect(service.requests).toHaveLength(1);
       expect(world.toasts).toEqual([]);
@@ -362,11 +362,11 @@ describe('one dialog per tap', () => {
       const first = tap(state);
       const second = tap(state);
       await second;
-      await vi.waitFor(() => expect(world.nav[shown]).toHaveLength(1));
+      await until(() => expect(world.nav[shown]).toHaveLength(1));
       close();
       await first;
       const third = tap(state);
-      await vi.waitFor(() => expect(world.nav[shown]).toHaveLength(2));
+      await until(() => expect(world.nav[shown]).toHaveLength(2));
       close();
       await third;
       expect(world.nav.replaced).toEqual([]);

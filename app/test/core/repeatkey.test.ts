@@ -6,15 +6,14 @@ import { settings } from '../../src/settings';
 import { setupWorld } from '../support';
 import { postEntry } from '../../src/common/recordrequests';
 
-// Each request is answered by the next reply in the queue; 'lost' keeps the request unanswered until
-// the client gives up, as an answer lost on its way back would.
+// Each request is answered by the next reply in the queue; 'lost' drops the connection once the whole
+// request has arrived, as when the answer is lost on its way back: the service may have stored it.
 type Reply = 'ok' | 'lost';
 const replies: Reply[] = [];
 const keys: (string | undefined)[] = [];
 const bodies: string[] = [];
 let server: Server;
 let base: string;
-const held: ServerResponse[] = [];
 
 beforeAll(async () => {
   server = createServer((request: IncomingMessage, response: ServerResponse) => {
@@ -24,7 +23,7 @@ beforeAll(async () => {
       bodies.push(body);
       keys.push(request.headers['idempotency-key'] as string | undefined);
       if ((replies.shift() ?? 'ok') === 'lost') {
-        held.push(response);
+        response.socket?.destroy();
         return;
       }
       response.setHeader('content-type', 'application/json');
@@ -36,13 +35,11 @@ beforeAll(async () => {
 });
 
 afterAll(async () => {
-  for (const response of held) response.destroy();
   await new Promise((resolve) => server.close(resolve));
 });
 
 beforeEach(() => {
   setupWorld();
-  settings.requestTimeoutMs = 300;
   replies.length = 0;
   keys.length = 0;
   bodies.length = 0;

@@ -1,6 +1,6 @@
 import { afterAll, afterEach, beforeAll, beforeEach, vi } from 'vitest';
 import type { ServerResponse } from 'node:http';
-import { setupWorld, type TestWorld } from '../support';
+import { setupWorld, until, type TestWorld } from '../support';
 import { settings } from '../../src/settings';
 import { LocalServer, json, type ReceivedRequest } from '../core/localserver';
 import { UserDefaults } from '../../src/views/userdefaluts';
@@ -8,14 +8,7 @@ import { UserDefaults } from '../../src/views/userdefaluts';
 // Taken before any test fakes the timers: waiting for a real HTTP answer needs the real clock.
 const realSetTimeout = globalThis.setTimeout;
 
-/** Waits (in real time, at most two seconds) until `condition` holds. */
-export async function until(condition: () => boolean, what = 'condition'): Promise<void> {
-  for (let i = 0; i < 400; i++) {
-    if (condition()) return;
-    await new Promise((resolve) => realSetTimeout(resolve, 5));
-  }
-  throw new Error(`timed out waiting for ${what}`);
-}
+export { until };
 
 /** Lets queued store operations and promise callbacks run, in real time. */
 export async function settle(): Promise<void> {

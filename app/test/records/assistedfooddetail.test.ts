@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
-import { flush } from '../support';
+import { flush, until } from '../support';
 import { at, bbid, useRecordWorld } from './world';
 import { _AssistedFoodDetailState } from '../../src/routes/assistedfooddetail';
 import { chooseOneFood, kAssistedFood, AssistedFoodList } from '../../src/views/assisted_food_picker';
@@ -14,7 +14,7 @@ describe('solid-food supplementary record', () => {
     const block = vi.fn();
     const state = new _AssistedFoodDetailState(world.context, { block });
     state.initState();
-    await vi.waitFor(() => expect(state.foods).toHaveLength(7));
+    await until(() => expect(state.foods).toHaveLength(7));
     return { state, block };
   }
 

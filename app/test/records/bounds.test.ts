@@ -1,4 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
+import { until } from '../support';
 import { at, useRecordWorld, type RecordWorld } from './world';
 import { _LactationDetailState } from '../../src/routes/lactationdetail';
 import { _SleepDetailState } from '../../src/routes/sleepdetail';
@@ -60,7 +61,7 @@ function diaper(world: RecordWorld, aheadMs: number) {
 
 async function food(world: RecordWorld, aheadMs: number) {
   const state = opened(new _AssistedFoodDetailState(world.context, { block: vi.fn() }));
-  await vi.waitFor(() => expect(state.foods.length).toBeGreaterThan(0));
+  await until(() => expect(state.foods.length).toBeGreaterThan(0));
   chooseOneFood(state.foods, 0, true, state.change);
   state.onDetailTime({ time: new Date(Date.now() + aheadMs), isStart: true });
   return state;

@@ -1,4 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
+import { until } from '../support';
 import { at, bbid, now, useRecordWorld } from './world';
 import { DiapersStateDetail } from '../../src/routes/diapersdetail';
 import { ClockPlugin } from '../../src/common/clockplugin';
@@ -79,7 +80,7 @@ describe('diaper record', () => {
     world.platform.preferences.values.set('kClockDiapers', '7200');
     const { state } = open();
     await state._save();
-    await vi.waitFor(() => expect(world.toasts).toContain('闹钟设置成功'));
+    await until(() => expect(world.toasts).toContain('闹钟设置成功'));
     expect(world.alarmCalls.find((c) => c.method === 'setClock')?.args).toMatchObject({
       time: String(toSeconds(now) + 7200),
       activityId: 101,

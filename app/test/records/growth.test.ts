@@ -10,7 +10,7 @@ import {
   percentileText,
   readGrowthBaby,
 } from '../../src/views/growth';
-import { flush } from '../support';
+import { flush, until } from '../support';
 import { bbid, useRecordWorld } from './world';
 
 const standards: GrowthStandards = await loadGrowthStandards();
@@ -190,7 +190,7 @@ describe('adding and editing a measurement', () => {
     const release = world.server.hold('/v1/growth/add', { code: 0, msg: '', res: { _id: '1' } });
     const first = state._save();
     const second = state._save();
-    await vi.waitFor(() => expect(world.server.requests).toHaveLength(1));
+    await until(() => expect(world.server.requests).toHaveLength(1));
     release();
     await Promise.all([first, second]);
     expect(world.server.requests).toHaveLength(1);
@@ -209,7 +209,7 @@ describe('the growth screen', () => {
     world.server.answer('/v1/growth/list', { code: 0, msg: '', res: listed });
     const state = new GrowthState(world.context);
     state.initState();
-    await vi.waitFor(() => expect(state.loaded && state.standards !== undefined).toBe(true));
+    await until(() => expect(state.loaded && state.standards !== undefined).toBe(true));
     return state;
   }
 

@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { until } from '../support';
 import { bbid, useRecordWorld } from './world';
 import { waitForRequests, type ReceivedRequest } from './recordserver';
 import { _HistoryState } from '../../src/routes/history';
@@ -38,10 +39,6 @@ describe('history list', () => {
     await waitForRequests(world.server, 1);
     await until(() => !state.homeLoading);
     return state;
-  }
-
-  async function until(check: () => boolean) {
-    for (let i = 0; i < 400 && !check(); i++) await new Promise((resolve) => setTimeout(resolve, 5));
   }
 
   const skips = () => world.server.requests.map((r) => Number(Object.fromEntries(r.fields).skip));

@@ -1,6 +1,7 @@
 import { createServer, type IncomingMessage, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { settings } from '../../src/settings';
+import { until } from '../support';
 
 export interface ReceivedRequest {
   path: string;
@@ -89,11 +90,7 @@ export class RecordServer {
   }
 }
 
-/** Resolves once `count` requests have arrived (or fails after two seconds); needs real timers. */
-export async function waitForRequests(server: RecordServer, count: number): Promise<void> {
-  for (let i = 0; i < 400 && server.requests.length < count; i++) {
-    await new Promise<void>((resolve) => setTimeout(resolve, 5));
-  }
-  if (server.requests.length < count)
-    throw new Error(`expected ${count} requests, got ${server.requests.length}`);
+/** Resolves once `count` requests have arrived. */
+export function waitForRequests(server: RecordServer, count: number): Promise<void> {
+  return until(() => server.requests.length >= count, `${count} requests (got ${server.requests.length})`);
 }

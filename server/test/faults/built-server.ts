@@ -2,7 +2,7 @@ import { execFile, spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs/promises';
 import path from 'node:path';
 import { promisify } from 'node:util';
-import { freePort, waitForHealth } from '../../../scripts/harness.mjs';
+import { announcedUrl, waitForHealth } from '../../../scripts/harness.mjs';
 
 const _run = promisify(execFile);
 const serverDir = path.resolve(import.meta.dirname, '..', '..');
@@ -57,7 +57,8 @@ export async function ensureBuilt(): Promise<void> {
 }
 
 export interface BuiltServer {
-  baseUrl: string;
+  /** Known once the process announced the port it listens on (always, after startBuiltServer). */
+  readonly baseUrl: string;
   child: ChildProcess;
   /** What the process wrote, for the failure message when it does not come up. */
   output(): string;
@@ -72,11 +73,39 @@ function _exited(child: ChildProcess): Promise<void> {
   return new Promise((resolve) => child.once('exit', () => resolve()));
 }
 
-function _handle(child: ChildProcess, baseUrl: string, output: () => string): BuiltServer {
+/**
+ * Starts `node server/dist/main.js` on loopback without waiting for it. The server picks its own free
+ * port (PORT=0) and announces it: a port picked here first could be taken by another process before
+ * the server binds it, on a machine where many suites start servers at once.
+ */
+export function spawnBuiltServer(env: Record<string, string>): BuiltServer {
+  const child = spawn(process.execPath, [_mainJs], {
+    cwd: serverDir,
+    env: {
+      ...process.env,
+      HOST: '127.0.0.1',
+      PORT: '0',
+      LOG_LEVEL: 'warn',
+      RATE_LIMIT_PER_MINUTE: '10000000',
+      FILES_RATE_LIMIT_PER_MINUTE: '10000000',
+      GUESTS_PER_ADDRESS_PER_DAY: '10000000',
+      ...env,
+    },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  let output = '';
+  child.stdout?.on('data', (chunk) => (output += chunk));
+  child.stderr?.on('data', (chunk) => (output += chunk));
+  // A fixed PORT is honoured (a cluster keeps its port across worker restarts only when it is fixed).
+  let baseUrl = env.PORT && env.PORT !== '0' ? `http://127.0.0.1:${env.PORT}` : undefined;
   return {
-    baseUrl,
+    get baseUrl() {
+      baseUrl ??= /\{"listening":"(http:\/\/[^"]+)"\}/.exec(output)?.[1];
+      if (baseUrl === undefined) throw new Error(`the server has not announced its address yet:\n${output}`);
+      return baseUrl;
+    },
     child,
-    output,
+    output: () => output,
     async killHard() {
       child.kill('SIGKILL');
       await _exited(child);
@@ -90,37 +119,13 @@ function _handle(child: ChildProcess, baseUrl: string, output: () => string): Bu
   };
 }
 
-/** Starts `node server/dist/main.js` on a free loopback port without waiting for it. */
-export async function spawnBuiltServer(env: Record<string, string>): Promise<BuiltServer> {
-  const port = await freePort();
-  const child = spawn(process.execPath, [_mainJs], {
-    cwd: serverDir,
-    env: {
-      ...process.env,
-      HOST: '127.0.0.1',
-      PORT: String(port),
-      LOG_LEVEL: 'warn',
-      RATE_LIMIT_PER_MINUTE: '10000000',
-      FILES_RATE_LIMIT_PER_MINUTE: '10000000',
-      GUESTS_PER_ADDRESS_PER_DAY: '10000000',
-      ...env,
-    },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
-  let output = '';
-  child.stdout?.on('data', (chunk) => (output += chunk));
-  child.stderr?.on('data', (chunk) => (output += chunk));
-  return _handle(child, `http://127.0.0.1:${port}`, () => output);
-}
-
 /** Starts the built server and waits until /healthz answers. */
 export async function startBuiltServer(env: Record<string, string>): Promise<BuiltServer> {
-  const server = await spawnBuiltServer(env);
+  const server = spawnBuiltServer(env);
+  const exited = () => server.child.exitCode !== null;
   try {
-    await waitForHealth(server.baseUrl, {
-      exited: () => server.child.exitCode !== null,
-      describe: server.output,
-    });
+    const url = env.PORT && env.PORT !== '0' ? server.baseUrl : await announcedUrl(server.output, { exited });
+    await waitForHealth(url, { exited, describe: server.output });
   } catch (error) {
     await server.killHard();
     throw error;

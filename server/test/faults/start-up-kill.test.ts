@@ -99,7 +99,7 @@ describe.each(databases)('kill -9 while the server starts, on %s', (engine) => {
       const database = await throwawayDatabase(engine, { prefix: 'quillby-start-kill' });
       const env = { DATABASE_URL: database.url };
       try {
-        const starting = await spawnBuiltServer(env);
+        const starting = spawnBuiltServer(env);
         // Loading the code takes most of a start; the later part, where migrations run, gets most kills.
         await new Promise((resolve) => setTimeout(resolve, startMs * (0.3 + (0.7 * (round + 0.5)) / _KILLS)));
         await starting.killHard();
@@ -122,7 +122,7 @@ describe.each(databases)('kill -9 while the server starts, on %s', (engine) => {
       const database = await throwawayDatabase(engine, { prefix: 'quillby-start-kill' });
       const env = { DATABASE_URL: database.url };
       try {
-        const starting = await spawnBuiltServer(env);
+        const starting = spawnBuiltServer(env);
         const deadline = Date.now() + 20_000;
         while ((await visibleTables(database.url)).length === 0) {
           if (Date.now() > deadline || starting.child.exitCode !== null)
