@@ -9,7 +9,8 @@ export interface Known {
   nowSeconds: number;
 }
 
-const _FIELD_NAMES = [
+/** Every field name a path reads. */
+export const formFieldNames = [
   'left_time',
   'right_time',
   'ml',
@@ -107,7 +108,7 @@ export function fieldValues(known: Known): fc.Arbitrary<string> {
 
 /** A field name: mostly the ones the paths read, sometimes anything at all. */
 export const fieldNames = fc.oneof(
-  { weight: 4, arbitrary: fc.constantFrom(..._FIELD_NAMES) },
+  { weight: 4, arbitrary: fc.constantFrom(...formFieldNames) },
   {
     weight: 1,
     arbitrary: fc.string({ minLength: 1, maxLength: 12 }).filter((name) => !/["\\\r\n]/.test(name)),
