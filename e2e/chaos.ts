@@ -1,16 +1,17 @@
-import http from 'node:http';
-import type net from 'node:net';
-import { expect, test as base, type RunningServer } from './fixtures';
+import type { APIResponse, BrowserContext, Request, Route } from '@playwright/test';
+import { expect, test as base } from './fixtures';
 
 /**
- * How the proxy treats requests to the two services (/user/..., /record/...); the app's own files always pass.
+ * How the browser's requests to the two services (/user/..., /record/...) fare; the app's own files
+ * always pass. Switched by a test at will, through Playwright's own routing of the browser context
+ * (`context.setOffline` stands for a phone without network).
  *
- * - pass: forwarded to the real server.
- * - stopped: the connection is closed without an answer, as a server that is down.
- * - slow: held without an answer until `release()` forwards it, or dropped if the app gives up first,
- *   so a held request that timed out never reaches the server.
- * - late: forwarded at once (the server stores the entry), but its answer is held until `release()`,
- *   as when the answer is lost on the way back.
+ * - pass: sent to the real server.
+ * - stopped: the connection is refused, as by a server that is down.
+ * - slow: held unsent until `release()` sends it, or dropped if the app gives up first, so a held
+ *   request that timed out never reaches the server.
+ * - late: sent at once (the server stores the entry), but its answer is held until `release()`, as
+ *   when the answer is lost on the way back.
  * - status500: an HTML error page with HTTP 500, as a failing gateway sends.
  * - notJson: HTTP 200 with an HTML page instead of the JSON envelope, as a captive portal sends.
  */
@@ -21,46 +22,47 @@ const maxHoldMs = 60_000;
 
 interface Held {
   path: string;
-  forward: () => void;
-  drop: () => void;
+  request: Request;
+  forward: () => Promise<void>;
+  drop: () => Promise<void>;
 }
 
-function isServicePath(url: string): boolean {
-  return url.startsWith('/user/') || url.startsWith('/record/');
+function servicePath(url: URL): boolean {
+  return url.pathname.startsWith('/user/') || url.pathname.startsWith('/record/');
 }
 
-/** A loopback proxy in front of the real server whose failures a test switches at will. */
-export class ChaosProxy {
+// A route the page has given up on (its request was cancelled) can no longer be answered; that is
+// the point of giving up, not a failure of the test.
+const ignoreGone = () => undefined;
+
+/** An HTML page where the app expects the JSON envelope. */
+function htmlAnswer(route: Route, status: number, body: string): Promise<void> {
+  return route
+    .fulfill({
+      status,
+      contentType: 'text/html; charset=utf-8',
+      body: `<!doctype html><html><body>${body}</body></html>`,
+    })
+    .catch(ignoreGone);
+}
+
+/** The services' failures, switched per test, on the routing of one browser context. */
+export class Chaos {
   mode: ChaosMode = 'pass';
   /** The service paths the app sent, in order, whatever the mode. */
   readonly seen: string[] = [];
   private readonly held = new Set<Held>();
-  private readonly server: http.Server;
-  private readonly sockets = new Set<net.Socket>();
-  private readonly agent = new http.Agent({ keepAlive: false });
 
-  private constructor(
-    private readonly target: URL,
-    readonly url: string,
-    server: http.Server,
-  ) {
-    this.server = server;
-  }
+  private constructor(private readonly context: BrowserContext) {}
 
-  static async start(target: string): Promise<ChaosProxy> {
-    const server = http.createServer();
-    await new Promise<void>((resolve, reject) => {
-      server.once('error', reject);
-      server.listen(0, '127.0.0.1', () => resolve());
+  static async attach(context: BrowserContext): Promise<Chaos> {
+    const chaos = new Chaos(context);
+    await context.route(servicePath, (route) => chaos.handle(route));
+    // The app gave up (time-out, page closed): what it held must not be sent or answered later.
+    context.on('requestfailed', (request) => {
+      for (const held of chaos.held) if (held.request === request) chaos.held.delete(held);
     });
-    const { port } = server.address() as net.AddressInfo;
-    const proxy = new ChaosProxy(new URL(target), `http://127.0.0.1:${port}`, server);
-    server.on('connection', (socket) => {
-      proxy.sockets.add(socket);
-      socket.once('close', () => proxy.sockets.delete(socket));
-    });
-    server.on('request', (request, response) => proxy.handle(request, response));
-    return proxy;
+    return chaos;
   }
 
   /** Chooses how the services answer from now on; requests already held stay held. */
@@ -70,194 +72,96 @@ export class ChaosProxy {
 
   /** The paths of the requests held right now. */
   heldPaths(): string[] {
-    return [...this.held].map((h) => h.path);
+    return [...this.held].map((held) => held.path);
   }
 
   /** Waits until `count` requests to `path` are held (the app's request is under way and unanswered). */
   async waitForHeld(path: string, count = 1): Promise<void> {
     await expect
-      .poll(() => this.heldPaths().filter((p) => p === path).length, {
+      .poll(() => this.heldPaths().filter((held) => held === path).length, {
         message: `${count} held request(s) to ${path}`,
       })
       .toBeGreaterThanOrEqual(count);
   }
 
-  /** Forwards every held request to the server; answers the paths forwarded. */
+  /** Sends (or answers) every held request; answers the paths released. */
   release(): string[] {
     const released = [...this.held];
     this.held.clear();
-    for (const held of released) held.forward();
-    return released.map((h) => h.path);
+    for (const held of released) void held.forward();
+    return released.map((held) => held.path);
   }
 
   /** Back to passing everything, with nothing held; for the next test. */
-  reset(): void {
+  async reset(): Promise<void> {
     this.mode = 'pass';
-    for (const held of this.held) held.drop();
+    const dropped = [...this.held];
     this.held.clear();
     this.seen.length = 0;
+    await Promise.all(dropped.map((held) => held.drop()));
   }
 
-  async close(): Promise<void> {
-    this.reset();
-    for (const socket of this.sockets) socket.destroy();
-    this.agent.destroy();
-    await new Promise<void>((resolve) => this.server.close(() => resolve()));
+  async detach(): Promise<void> {
+    await this.reset();
+    await this.context.unrouteAll({ behavior: 'ignoreErrors' });
   }
 
-  private handle(request: http.IncomingMessage, response: http.ServerResponse): void {
-    const url = request.url ?? '/';
-    if (!isServicePath(url)) {
-      this.forward(request, response);
-      return;
-    }
-    const path = url.split('?')[0];
+  private async handle(route: Route): Promise<void> {
+    const request = route.request();
+    const path = new URL(request.url()).pathname;
     this.seen.push(path);
-    const mode = this.mode;
-    switch (mode) {
+    switch (this.mode) {
       case 'pass':
-        this.forward(request, response);
-        return;
+        return route.fallback().catch(ignoreGone);
       case 'stopped':
-        request.socket.destroy();
-        return;
+        return route.abort('connectionrefused').catch(ignoreGone);
       case 'status500':
-        request.resume();
-        response.writeHead(500, { 'content-type': 'text/html' });
-        response.end('<html><body><h1>500 Internal Server Error</h1><hr>nginx</body></html>');
-        return;
+        return htmlAnswer(route, 500, '<h1>500 Internal Server Error</h1><hr>nginx');
       case 'notJson':
-        request.resume();
-        response.writeHead(200, { 'content-type': 'text/html; charset=utf-8' });
-        response.end('<!doctype html><html><body><p>Please sign in to the Wi-Fi network.</p></body></html>');
-        return;
+        return htmlAnswer(route, 200, '<p>Please sign in to the Wi-Fi network.</p>');
       case 'slow':
-        this.hold(path, request, response);
+        this.hold(path, request, () => route.fallback(), route);
         return;
-      case 'late':
-        this.forward(request, response, undefined, (answer) => this.holdAnswer(path, answer, response));
+      case 'late': {
+        let answer: APIResponse;
+        try {
+          answer = await route.fetch();
+        } catch {
+          return route.abort('connectionreset').catch(ignoreGone);
+        }
+        this.hold(path, request, () => route.fulfill({ response: answer }), route);
         return;
+      }
     }
   }
 
-  private hold(path: string, request: http.IncomingMessage, response: http.ServerResponse): void {
-    // The body is read now, so a forward after the release sends exactly what the app sent.
-    const chunks: Buffer[] = [];
-    let ended = false;
-    let forwardWhenRead = false;
-    request.on('data', (chunk: Buffer) => chunks.push(chunk));
-    request.on('end', () => {
-      ended = true;
-      if (forwardWhenRead) send();
-    });
-    const send = () => this.forward(request, response, Buffer.concat(chunks));
-    const limit = setTimeout(() => drop(), maxHoldMs);
+  private hold(path: string, request: Request, forward: () => Promise<void>, route: Route): void {
+    const limit = setTimeout(() => void held.drop(), maxHoldMs);
     const held: Held = {
       path,
+      request,
       forward: () => {
         clearTimeout(limit);
-        if (response.destroyed) return;
-        if (ended) send();
-        else forwardWhenRead = true;
+        return forward().catch(ignoreGone);
       },
       drop: () => {
         clearTimeout(limit);
         this.held.delete(held);
-        request.socket.destroy();
+        return route.abort('connectionreset').catch(ignoreGone);
       },
     };
-    const drop = held.drop;
-    // The app gave up (time-out, page closed): the request must not reach the server later.
-    response.once('close', () => {
-      if (!response.writableFinished) {
-        clearTimeout(limit);
-        this.held.delete(held);
-      }
-    });
+    // Cancelled while the route was being set up: nothing to hold.
+    if (request.failure() !== null) return;
     this.held.add(held);
-  }
-
-  private holdAnswer(path: string, answer: http.IncomingMessage, response: http.ServerResponse): void {
-    const chunks: Buffer[] = [];
-    answer.on('data', (chunk: Buffer) => chunks.push(chunk));
-    answer.on('end', () => {
-      if (response.destroyed) return;
-      const limit = setTimeout(() => held.drop(), maxHoldMs);
-      const held: Held = {
-        path,
-        forward: () => {
-          clearTimeout(limit);
-          if (response.destroyed) return;
-          response.writeHead(answer.statusCode ?? 502, answer.headers);
-          response.end(Buffer.concat(chunks));
-        },
-        drop: () => {
-          clearTimeout(limit);
-          this.held.delete(held);
-          response.destroy();
-        },
-      };
-      response.once('close', () => {
-        clearTimeout(limit);
-        this.held.delete(held);
-      });
-      this.held.add(held);
-    });
-  }
-
-  private forward(
-    request: http.IncomingMessage,
-    response: http.ServerResponse,
-    body?: Buffer,
-    deliver: (answer: http.IncomingMessage) => void = (answer) => {
-      response.writeHead(answer.statusCode ?? 502, answer.headers);
-      answer.pipe(response);
-    },
-  ): void {
-    const upstream = http.request(
-      {
-        protocol: this.target.protocol,
-        hostname: this.target.hostname,
-        port: this.target.port,
-        method: request.method,
-        path: request.url,
-        headers: body ? { ...request.headers, 'content-length': String(body.length) } : request.headers,
-        agent: this.agent,
-      },
-      deliver,
-    );
-    upstream.on('error', () => request.socket.destroy());
-    response.once('close', () => upstream.destroy());
-    if (body) upstream.end(body);
-    else request.pipe(upstream);
   }
 }
 
-/**
- * The harness's test with the app served through a chaos proxy: the page's own origin, and so every
- * request the app makes, goes through `chaos`; `api` still talks to the server directly.
- */
-export const test = base.extend<{ chaos: ChaosProxy }, { chaosProxy: ChaosProxy }>({
-  chaosProxy: [
-    async ({ server }, use) => {
-      if ('missing' in server) {
-        await use(undefined as unknown as ChaosProxy);
-        return;
-      }
-      const proxy = await ChaosProxy.start((server as RunningServer).url);
-      await use(proxy);
-      await proxy.close();
-    },
-    { scope: 'worker' },
-  ],
-  chaos: async ({ chaosProxy: proxy }, use) => {
-    proxy.reset();
-    await use(proxy);
-    proxy.reset();
-  },
-  baseURL: async ({ chaosProxy: proxy, server }, use, testInfo) => {
-    if ('missing' in server) testInfo.skip(true, server.missing);
-    await use(proxy.url);
+/** The harness's test with the services' failures switchable through `chaos`; `api` still talks to the server directly. */
+export const test = base.extend<{ chaos: Chaos }>({
+  chaos: async ({ context }, use) => {
+    const chaos = await Chaos.attach(context);
+    await use(chaos);
+    await chaos.detach();
   },
 });
 

@@ -1,6 +1,6 @@
 import type { BrowserContext, Page } from '@playwright/test';
 import { openLoggedIn, seedStores, shot, topScreen, type Api } from './fixtures';
-import { expect, test, type ChaosMode, type ChaosProxy } from './chaos';
+import { expect, test, type ChaosMode, type Chaos } from './chaos';
 import { card, loadingBox, newestEntries, openFeedingRecord, sheet, toast } from './faults-support';
 
 // The client's time-out (VITE_REQUEST_TIMEOUT_MS, 15 s by default); the slow cases let the page's clock
@@ -184,12 +184,12 @@ const flows: Flow[] = [
 
 const faults: Fault[] = ['stopped', 'slow', 'status500', 'notJson', 'offline'];
 
-async function fail(fault: Fault, chaos: ChaosProxy, context: BrowserContext) {
+async function fail(fault: Fault, chaos: Chaos, context: BrowserContext) {
   if (fault === 'offline') await context.setOffline(true);
   else chaos.set(fault);
 }
 
-async function recover(fault: Fault, chaos: ChaosProxy, context: BrowserContext) {
+async function recover(fault: Fault, chaos: Chaos, context: BrowserContext) {
   if (fault === 'offline') await context.setOffline(false);
   else chaos.set('pass');
 }
