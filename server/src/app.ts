@@ -3,8 +3,10 @@ import Fastify, {
   type FastifyError,
   type FastifyInstance,
   type FastifyRequest,
+  type FastifyServerOptions,
   type preHandlerAsyncHookHandler,
 } from 'fastify';
+import fastifyPlugin from 'fastify-plugin';
 import helmet from '@fastify/helmet';
 import cors, { type FastifyCorsOptions } from '@fastify/cors';
 import rateLimit from '@fastify/rate-limit';
@@ -14,10 +16,10 @@ import { ServiceError, failure, messages } from './http/envelope.js';
 import { formLimits, formParser } from './http/form.js';
 import { databaseRateStore } from './http/ratestore.js';
 import { pageDocument } from './pages/layout.js';
-import { registerPages } from './pages/routes.js';
+import { pages } from './pages/routes.js';
 import { DayCalendar } from './record/days.js';
 import { defaultEventHub, type EventHub } from './record/events.js';
-import { registerRecordRoutes } from './record/routes.js';
+import { recordService } from './record/routes.js';
 import type { ServiceContext } from './service/context.js';
 import { readSettings, type Settings } from './settings.js';
 import type { SmsSender } from './sms/sender.js';
@@ -25,7 +27,7 @@ import { registerAppFiles } from './static.js';
 import { HashGate } from './user/hashgate.js';
 import { defaultLimits, type Limits } from './user/limits.js';
 import { owaspScryptCost, type ScryptCost } from './user/passwords.js';
-import { registerUserRoutes } from './user/routes.js';
+import { userService } from './user/routes.js';
 
 export interface AppDeps {
   database: DatabaseHandle;
@@ -70,9 +72,43 @@ const _APP_POLICY = {
   upgradeInsecureRequests: null,
 };
 
-/** The whole server as one Fastify instance; main.ts only adds listening and shutdown. */
-export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
-  const settings: Settings = { ...readSettings({}), ...deps.settings };
+function _settingsOf(deps: AppDeps): Settings {
+  return { ...readSettings({}), ...deps.settings };
+}
+
+/** The instance's own options, which no plugin can set: the log, the request ids, proxies and bounds. */
+function _serverOptions(deps: AppDeps, settings: Settings): FastifyServerOptions {
+  return {
+    // The default request serializer logs method, url and addresses only; form fields (token, code,
+    // password) are never logged, and the Authorization header is redacted wherever it can appear.
+    logger:
+      deps.logger === false
+        ? false
+        : {
+            level: settings.logLevel,
+            redact: ['req.headers.authorization', 'headers.authorization'],
+            ...deps.logger,
+          },
+    genReqId: () => randomUUID(),
+    // A hop count trusts that many addresses from the socket's end of X-Forwarded-For, as Fastify does.
+    trustProxy:
+      typeof settings.trustProxy === 'number'
+        ? (_address: string, hop: number) => hop < (settings.trustProxy as number)
+        : settings.trustProxy,
+    bodyLimit: formLimits.bodyBytes,
+    requestTimeout: 30_000,
+    connectionTimeout: 30_000,
+    keepAliveTimeout: 10_000,
+    return503OnClosing: true,
+  };
+}
+
+/**
+ * The server as one plugin: the body parser, headers, limits and the one error formatter at its root,
+ * and the user service, the record service and the pages as encapsulated plugins under their prefixes.
+ */
+export const quillby = fastifyPlugin<AppDeps>(async (app, deps) => {
+  const settings = _settingsOf(deps);
   const context: ServiceContext = {
     db: deps.database.db,
     dialect: deps.database.dialect,
@@ -90,35 +126,6 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
     }),
     events: deps.events ?? defaultEventHub(deps.database),
   };
-
-  const app = Fastify({
-    // The default request serializer logs method, url and addresses only; form fields (token, code,
-    // password) are never logged. The multipart plugin's trace line carries the request headers, so
-    // the Authorization header is redacted wherever it can appear.
-    logger:
-      deps.logger === false
-        ? false
-        : {
-            level: settings.logLevel,
-            redact: [
-              'req.headers.authorization',
-              'busboyOptions.headers.authorization',
-              'headers.authorization',
-            ],
-            ...deps.logger,
-          },
-    genReqId: () => randomUUID(),
-    // A hop count trusts that many addresses from the socket's end of X-Forwarded-For, as Fastify does.
-    trustProxy:
-      typeof settings.trustProxy === 'number'
-        ? (_address: string, hop: number) => hop < (settings.trustProxy as number)
-        : settings.trustProxy,
-    bodyLimit: formLimits.bodyBytes,
-    requestTimeout: 30_000,
-    connectionTimeout: 30_000,
-    keepAliveTimeout: 10_000,
-    return503OnClosing: true,
-  });
 
   app.addHook('onRequest', async (request, reply) => {
     reply.header('x-request-id', request.id);
@@ -206,9 +213,9 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
     return { ok: true };
   });
 
-  registerUserRoutes(app, context);
-  registerRecordRoutes(app, context);
-  registerPages(app);
+  await app.register(userService, { prefix: '/user/v1', context });
+  await app.register(recordService, { prefix: '/record/v1', context });
+  await app.register(pages, { prefix: '/web_html' });
   await registerAppFiles(app, settings.appDistDir);
 
   // Unknown paths count against the same per-address limits, so probing them is no way around them:
@@ -232,5 +239,11 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
 
   // The database belongs to the caller, who closes it after close() has let requests in flight finish:
   // an onClose hook here would run before Fastify's own hook that waits for them.
+});
+
+/** The whole server as one Fastify instance; main.ts only adds listening and shutdown. */
+export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
+  const app = Fastify(_serverOptions(deps, _settingsOf(deps)));
+  await app.register(quillby, deps);
   return app;
 }

@@ -1,4 +1,4 @@
-import type { FastifyInstance } from 'fastify';
+import type { FastifyPluginAsync } from 'fastify';
 import { pageDocument } from './layout.js';
 import { agreementPage, helpPage, privacyPage, type Channel } from './texts.js';
 
@@ -15,14 +15,17 @@ const _KINDS = {
   help: { title: '帮助文档', body: helpPage },
 } as const;
 
+const _pageName = (prefix: string, kind: string) => `/${prefix}_${kind}.html`;
+
 export const pagePaths: readonly string[] = Object.keys(_CHANNELS).flatMap((prefix) =>
-  Object.keys(_KINDS).map((kind) => `/web_html/${prefix}_${kind}.html`),
+  Object.keys(_KINDS).map((kind) => `/web_html${_pageName(prefix, kind)}`),
 );
 
-export function registerPages(app: FastifyInstance): void {
+/** The web pages, registered under /web_html. */
+export const pages: FastifyPluginAsync = async (app) => {
   for (const [prefix, channel] of Object.entries(_CHANNELS)) {
     for (const [kind, page] of Object.entries(_KINDS)) {
-      const path = `/web_html/${prefix}_${kind}.html`;
+      const path = _pageName(prefix, kind);
       const html = pageDocument(page.title, page.body(channel));
       app.get(path, async (_request, reply) =>
         reply
@@ -39,4 +42,4 @@ export function registerPages(app: FastifyInstance): void {
       );
     }
   }
-}
+};

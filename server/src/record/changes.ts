@@ -29,7 +29,7 @@ export function registerEntryChangeRoutes(app: FastifyInstance, context: Service
     return { babyId, userId, entryId: idField(form, 'id') };
   };
 
-  servicePost(app, '/record/v1/analysis/entry/edit', async (form, request) => {
+  servicePost(app, '/analysis/entry/edit', async (form, request) => {
     const { babyId, userId, entryId } = await target(form, request);
     const current = await db
       .selectFrom('entries')
@@ -70,7 +70,7 @@ export function registerEntryChangeRoutes(app: FastifyInstance, context: Service
     return { ...answerEntry(stored), by: await authorOf(db, babyId, stored.saved_by) };
   });
 
-  servicePost(app, '/record/v1/analysis/entry/delete', async (form, request) => {
+  servicePost(app, '/analysis/entry/delete', async (form, request) => {
     const { babyId, userId, entryId } = await target(form, request);
     const now = context.now();
     const changed = await db
@@ -96,7 +96,7 @@ export function registerEntryChangeRoutes(app: FastifyInstance, context: Service
     return {};
   });
 
-  servicePost(app, '/record/v1/analysis/entry/restore', async (form, request) => {
+  servicePost(app, '/analysis/entry/restore', async (form, request) => {
     const { babyId, userId, entryId } = await target(form, request);
     const now = context.now();
     const restored = await db

@@ -92,8 +92,9 @@ export async function saveOnce(
   }
 }
 
+/** Each kind's save path below the record service's /record/v1. */
 export const savePaths = Object.fromEntries(
-  entryKinds.map((info) => [info.kind, `/record${info.path}`]),
+  entryKinds.map((info) => [info.kind, info.path.replace(/^\/v1/, '')]),
 ) as Record<EntryKind, string>;
 
 /** The header in which the app names one entry across repeated saves of it. */

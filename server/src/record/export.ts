@@ -131,7 +131,7 @@ async function* _csv(context: ServiceContext, babyId: number): AsyncGenerator<st
 }
 
 export function registerExportRoutes(app: FastifyInstance, context: ServiceContext): void {
-  app.post('/record/v1/export', async (request, reply) => {
+  app.post('/export', async (request, reply) => {
     const form = readForm(request);
     const { babyId } = await requireBaby(context, form, request, 'bbid');
     const format = form.get('format')?.trim() ?? 'csv';

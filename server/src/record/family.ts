@@ -88,7 +88,7 @@ export function registerFamilyRoutes(app: FastifyInstance, context: ServiceConte
     }
   }
 
-  servicePost(app, '/record/v1/family/invite', async (form, request) => {
+  servicePost(app, '/family/invite', async (form, request) => {
     const { userId, babyId } = await requireOwnedBaby(context, form, request, 'bbid');
     const now = context.now();
     // Someone must be able to log in again on a new phone, or the shared baby could be lost.
@@ -128,7 +128,7 @@ export function registerFamilyRoutes(app: FastifyInstance, context: ServiceConte
     return { code, expires };
   });
 
-  servicePost(app, '/record/v1/family/withdraw', async (form, request) => {
+  servicePost(app, '/family/withdraw', async (form, request) => {
     const { babyId } = await requireOwnedBaby(context, form, request, 'bbid');
     const code = _readCode(form);
     if (code === undefined) throw badField('code');
@@ -140,7 +140,7 @@ export function registerFamilyRoutes(app: FastifyInstance, context: ServiceConte
     return {};
   });
 
-  servicePost(app, '/record/v1/family/join', async (form, request) => {
+  servicePost(app, '/family/join', async (form, request) => {
     const userId = await requireUser(context, form, request);
     const now = context.now();
     await refuseWhileLocked(userId, request.ip, now);
@@ -189,12 +189,12 @@ export function registerFamilyRoutes(app: FastifyInstance, context: ServiceConte
     return { bbid: String(joined) };
   });
 
-  servicePost(app, '/record/v1/family/members', async (form, request) => {
+  servicePost(app, '/family/members', async (form, request) => {
     const { babyId, userId } = await requireBaby(context, form, request, 'bbid');
     return listMembers(db, babyId, userId);
   });
 
-  servicePost(app, '/record/v1/family/name', async (form, request) => {
+  servicePost(app, '/family/name', async (form, request) => {
     const { babyId, userId } = await requireBaby(context, form, request, 'bbid');
     const name = _readName(form);
     await db
@@ -208,7 +208,7 @@ export function registerFamilyRoutes(app: FastifyInstance, context: ServiceConte
     return {};
   });
 
-  servicePost(app, '/record/v1/family/remove', async (form, request) => {
+  servicePost(app, '/family/remove', async (form, request) => {
     const { babyId, userId } = await requireOwnedBaby(context, form, request, 'bbid');
     const uid = idField(form, 'uid');
     if (uid === userId) throw new ServiceError(1, familyMessages.ownerCannotLeave);
@@ -222,7 +222,7 @@ export function registerFamilyRoutes(app: FastifyInstance, context: ServiceConte
     return {};
   });
 
-  servicePost(app, '/record/v1/family/leave', async (form, request) => {
+  servicePost(app, '/family/leave', async (form, request) => {
     const { babyId, userId, isOwner } = await requireBaby(context, form, request, 'bbid');
     if (isOwner) throw new ServiceError(1, familyMessages.ownerCannotLeave);
     await db.deleteFrom('baby_members').where('baby_id', '=', babyId).where('user_id', '=', userId).execute();

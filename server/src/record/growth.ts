@@ -102,7 +102,7 @@ const notFound = () => new ServiceError(404, growthTexts.notFound);
 export function registerGrowthRoutes(app: FastifyInstance, context: ServiceContext): void {
   const { db } = context;
 
-  servicePost(app, '/record/v1/growth/add', async (form, request) => {
+  servicePost(app, '/growth/add', async (form, request) => {
     const { babyId } = await requireBaby(context, form, request, 'bbid');
     const measurement = _readMeasurement(form, await _baby(context, babyId), context);
     const saved = await db
@@ -113,7 +113,7 @@ export function registerGrowthRoutes(app: FastifyInstance, context: ServiceConte
     return { _id: String(saved.id) };
   });
 
-  servicePost(app, '/record/v1/growth/edit', async (form, request) => {
+  servicePost(app, '/growth/edit', async (form, request) => {
     const { babyId } = await requireBaby(context, form, request, 'bbid');
     const id = idField(form, 'id');
     const measurement = _readMeasurement(form, await _baby(context, babyId), context);
@@ -127,7 +127,7 @@ export function registerGrowthRoutes(app: FastifyInstance, context: ServiceConte
     return {};
   });
 
-  servicePost(app, '/record/v1/growth/delete', async (form, request) => {
+  servicePost(app, '/growth/delete', async (form, request) => {
     const { babyId } = await requireBaby(context, form, request, 'bbid');
     const id = idField(form, 'id');
     const result = await db
@@ -139,7 +139,7 @@ export function registerGrowthRoutes(app: FastifyInstance, context: ServiceConte
     return {};
   });
 
-  servicePost(app, '/record/v1/growth/list', async (form, request) => {
+  servicePost(app, '/growth/list', async (form, request) => {
     const { babyId } = await requireBaby(context, form, request, 'bbid');
     const baby = await _baby(context, babyId);
     const rows = await db

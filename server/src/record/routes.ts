@@ -1,4 +1,4 @@
-import type { FastifyInstance } from 'fastify';
+import type { FastifyPluginAsync } from 'fastify';
 import type { EntryKind } from '../db/schema.js';
 import { babyCredentials, requireBaby, requireOwnedBaby, requireUser } from '../http/auth.js';
 import { integerField } from '../http/fields.js';
@@ -18,10 +18,11 @@ import { addOwnerMember } from './members.js';
 
 export const pageDaysLimit = 50;
 
-export function registerRecordRoutes(app: FastifyInstance, context: ServiceContext): void {
+/** The record service, registered under /record/v1: babies, entries, their days, growth, family. */
+export const recordService: FastifyPluginAsync<{ context: ServiceContext }> = async (app, { context }) => {
   const { db } = context;
 
-  servicePost(app, '/record/v1/baby/list', async (form, request) => {
+  servicePost(app, '/baby/list', async (form, request) => {
     const userId = await requireUser(context, form, request);
     const babies = await db
       .selectFrom('baby_members')
@@ -38,7 +39,7 @@ export function registerRecordRoutes(app: FastifyInstance, context: ServiceConte
     }));
   });
 
-  servicePost(app, '/record/v1/baby/add', async (form, request) => {
+  servicePost(app, '/baby/add', async (form, request) => {
     const userId = await requireUser(context, form, request);
     const profile = readBabyProfile(form);
     const { count } = await db
@@ -60,7 +61,7 @@ export function registerRecordRoutes(app: FastifyInstance, context: ServiceConte
     return { bbid: String(baby.id) };
   });
 
-  servicePost(app, '/record/v1/baby/edit', async (form, request) => {
+  servicePost(app, '/baby/edit', async (form, request) => {
     const { babyId } = await requireOwnedBaby(context, form, request, 'id');
     const profile = readBabyProfile(form);
     await db.updateTable('babies').set(profile).where('id', '=', babyId).execute();
@@ -86,7 +87,7 @@ export function registerRecordRoutes(app: FastifyInstance, context: ServiceConte
 
   registerEntryChangeRoutes(app, context);
 
-  servicePost(app, '/record/v1/home/list', async (form, request) => {
+  servicePost(app, '/home/list', async (form, request) => {
     const { tokenHash, babyId } = await babyCredentials(context, form, request, 'bbid');
     let skip: number;
     let limit: number;
@@ -107,4 +108,4 @@ export function registerRecordRoutes(app: FastifyInstance, context: ServiceConte
   registerFamilyRoutes(app, context);
   registerStreamRoutes(app, context);
   registerTimerRoutes(app, context);
-}
+};

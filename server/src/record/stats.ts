@@ -203,7 +203,7 @@ export async function rangeStats(
 }
 
 export function registerStatsRoutes(app: FastifyInstance, context: ServiceContext): void {
-  servicePost(app, '/record/v1/stats', async (form, request) => {
+  servicePost(app, '/stats', async (form, request) => {
     const { babyId } = await requireBaby(context, form, request, 'bbid');
     const { first, last } = _readRange(form);
     return rangeStats(context, babyId, first, last);

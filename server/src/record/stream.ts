@@ -42,7 +42,7 @@ export function registerStreamRoutes(app: FastifyInstance, context: ServiceConte
   const { db } = context;
   const open = new Set<() => void>();
 
-  servicePost(app, '/record/v1/family/ticket', async (form, request) => {
+  servicePost(app, '/family/ticket', async (form, request) => {
     const { userId, babyId } = await requireBaby(context, form, request, 'bbid');
     const ticket = randomBytes(32).toString('base64url');
     const expires = context.now() + streamTicketLifetimeMs;
@@ -61,7 +61,7 @@ export function registerStreamRoutes(app: FastifyInstance, context: ServiceConte
       .where('user_id', '=', userId)
       .executeTakeFirst()) !== undefined;
 
-  app.get('/record/v1/family/events', async (request, reply) => {
+  app.get('/family/events', async (request, reply) => {
     const ticket = (request.query as { ticket?: unknown }).ticket;
     const claimed =
       typeof ticket === 'string' && ticket.length <= 64

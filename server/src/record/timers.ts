@@ -78,7 +78,7 @@ function _changeRunning(
 export function registerTimerRoutes(app: FastifyInstance, context: ServiceContext): void {
   const { db } = context;
 
-  servicePost(app, '/record/v1/timer/list', async (form, request) => {
+  servicePost(app, '/timer/list', async (form, request) => {
     const { babyId } = await requireBaby(context, form, request, 'bbid');
     // The phone names the timers it started, to learn which of them another member ended.
     const asked = (form.get('ids') ?? '')
@@ -118,7 +118,7 @@ export function registerTimerRoutes(app: FastifyInstance, context: ServiceContex
     };
   });
 
-  servicePost(app, '/record/v1/timer/put', async (form, request) => {
+  servicePost(app, '/timer/put', async (form, request) => {
     const { babyId, userId } = await requireBaby(context, form, request, 'bbid');
     const kind = choiceField(form, 'kind', _kinds);
     const timerId = _timerId(form);
@@ -160,7 +160,7 @@ export function registerTimerRoutes(app: FastifyInstance, context: ServiceContex
     return {};
   });
 
-  servicePost(app, '/record/v1/timer/cancel', async (form, request) => {
+  servicePost(app, '/timer/cancel', async (form, request) => {
     const { babyId } = await requireBaby(context, form, request, 'bbid');
     const timerId = _timerId(form);
     const cancelled = await _changeRunning(db, { timerId, babyId }, { ended_at: context.now() });
@@ -169,7 +169,7 @@ export function registerTimerRoutes(app: FastifyInstance, context: ServiceContex
   });
 
   // Ends the timer and saves its entry in one transaction: of two phones ending it, one saves.
-  servicePost(app, '/record/v1/timer/end', async (form, request) => {
+  servicePost(app, '/timer/end', async (form, request) => {
     const { babyId, userId } = await requireBaby(context, form, request, 'bbid');
     const kind = choiceField(form, 'kind', _kinds);
     const timerId = _timerId(form);

@@ -1,4 +1,4 @@
-import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { FastifyPluginAsync, FastifyRequest } from 'fastify';
 import { endSession, requireUser, tokenOf } from '../http/auth.js';
 import { ServiceError, badField } from '../http/envelope.js';
 import { textField } from '../http/fields.js';
@@ -43,7 +43,8 @@ function _password(form: Form): string {
   }
 }
 
-export function registerUserRoutes(app: FastifyInstance, context: ServiceContext): void {
+/** The user service, registered under /user/v1: accounts, SMS codes, passwords, sessions. */
+export const userService: FastifyPluginAsync<{ context: ServiceContext }> = async (app, { context }) => {
   const idleMs = context.sessionIdleMs;
   // Compared against when the phone is unknown, so both refusals take the same time. Random bytes in
   // the stored form do as well as a real hash: the check derives a key at the same cost and fails.
@@ -94,19 +95,19 @@ export function registerUserRoutes(app: FastifyInstance, context: ServiceContext
     };
   };
 
-  servicePost(app, '/user/v1/login/sendcode', async (form, request) => {
+  servicePost(app, '/login/sendcode', async (form, request) => {
     await sendCode(context, _phone(form), request.ip);
     return {};
   });
 
-  servicePost(app, '/user/v1/login/tel', async (form, request) => {
+  servicePost(app, '/login/tel', async (form, request) => {
     const phone = _phone(form);
     const code = _code(form);
     await consumeCode(context, phone, code);
     return loginCarrying(await callingGuest(form, request), { phone });
   });
 
-  servicePost(app, '/user/v1/login/password', async (form, request) => {
+  servicePost(app, '/login/password', async (form, request) => {
     const phone = _phone(form);
     const password = _password(form);
     return context.hashGate.run(request.ip, () => _passwordLogin(phone, password, form, request));
@@ -129,7 +130,7 @@ export function registerUserRoutes(app: FastifyInstance, context: ServiceContext
     return loginCarrying(await callingGuest(form, request), { account: user });
   };
 
-  servicePost(app, '/user/v1/login/guest', async (form, request) => {
+  servicePost(app, '/login/guest', async (form, request) => {
     let deviceId: string;
     try {
       deviceId = textField(form, 'deviceid', 1, 128).trim();
@@ -140,7 +141,7 @@ export function registerUserRoutes(app: FastifyInstance, context: ServiceContext
     return login(await accountOfDevice(context, deviceId, request.ip));
   });
 
-  servicePost(app, '/user/v1/bind/tel', async (form, request) => {
+  servicePost(app, '/bind/tel', async (form, request) => {
     const userId = await requireUser(context, form, request);
     const phone = _phone(form);
     const code = _code(form);
@@ -155,7 +156,7 @@ export function registerUserRoutes(app: FastifyInstance, context: ServiceContext
     return { number: phone };
   });
 
-  servicePost(app, '/user/v1/setpassword', async (form, request) => {
+  servicePost(app, '/setpassword', async (form, request) => {
     const userId = await requireUser(context, form, request);
     const password = _password(form);
     const user = await context.db
@@ -176,15 +177,15 @@ export function registerUserRoutes(app: FastifyInstance, context: ServiceContext
   });
 
   // Ends this session only; the account's other devices stay logged in.
-  servicePost(app, '/user/v1/logout', async (form, request) => {
+  servicePost(app, '/logout', async (form, request) => {
     await endSession(context, form, request);
     return {};
   });
 
-  servicePost(app, '/user/v1/remove', async (form, request) => {
+  servicePost(app, '/remove', async (form, request) => {
     const userId = await requireUser(context, form, request);
     await removeAccount(context.db, userId);
     await context.flushRemoval();
     return {};
   });
-}
+};
