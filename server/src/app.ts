@@ -192,11 +192,11 @@ export const quillby = fastifyPlugin<AppDeps>(async (app, deps) => {
       return reply.status(service ? 200 : 503).send(failure(503, messages.unavailable));
     }
     const status = error.statusCode ?? 500;
-    if (status === 413) return reply.status(service ? 200 : 413).send(failure(1, '参数错误: 请求内容过大'));
+    if (status === 413) return reply.status(service ? 200 : 413).send(failure(1, messages.form.tooLarge));
     if (status === 429) return reply.status(service ? 200 : 429).send(failure(429, messages.tooMany));
     if (status >= 400 && status < 500) {
       // Malformed transport (wrong content type, broken body): the caller sent something we cannot read.
-      return reply.status(service ? 200 : status).send(failure(1, '参数错误: 请求格式不正确'));
+      return reply.status(service ? 200 : status).send(failure(1, messages.form.unreadable));
     }
     request.log.error({ err: error }, 'unexpected failure');
     return reply.status(service ? 200 : 500).send(failure(500, messages.internal));

@@ -137,4 +137,4 @@ export async function requireOwnedBaby(
   return found;
 }
 
-export const ownerOnly = '只有宝宝的创建者可以这样做';
+export const ownerOnly = messages.baby.ownerOnly;

@@ -1,4 +1,4 @@
-import { serviceMessages } from '@quillby/contract';
+import { messages } from './messages.js';
 
 /** The answer of every service path: HTTP 200 with `code` 0 for success, otherwise a sentence to show. */
 export interface Envelope {
@@ -7,8 +7,7 @@ export interface Envelope {
   res: unknown;
 }
 
-// The database-outage answer exists on the server only: the app shows whatever msg arrives.
-export const messages = { ...serviceMessages, unavailable: '服务暂时不可用, 请稍后再试' } as const;
+export { messages };
 
 /** A refusal that the caller can act on; thrown from a handler and turned into its envelope. */
 export class ServiceError extends Error {
@@ -22,7 +21,7 @@ export class ServiceError extends Error {
 }
 
 export function ok(res: unknown = {}): Envelope {
-  return { code: 0, msg: '成功', res };
+  return { code: 0, msg: messages.ok, res };
 }
 
 export function failure(code: number, msg: string): Envelope {
@@ -31,5 +30,5 @@ export function failure(code: number, msg: string): Envelope {
 
 /** Code 1 naming the field, e.g. "参数错误: unix_time". */
 export function badField(field: string): ServiceError {
-  return new ServiceError(1, `参数错误: ${field}`);
+  return new ServiceError(1, messages.badField(field));
 }

@@ -2,6 +2,7 @@ import type { FastifyInstance, FastifyRequest } from 'fastify';
 import fastifyPlugin from 'fastify-plugin';
 import { ServiceError } from './envelope.js';
 import { MultipartError, boundaryOf, parseMultipart } from './multipart.js';
+import { messages } from './messages.js';
 
 /** Bounds on one form: the app sends at most seven short text fields. */
 export const formLimits = {
@@ -14,11 +15,11 @@ export const formLimits = {
 export type Form = ReadonlyMap<string, string>;
 
 const _refusals: Record<MultipartError['reason'], (field: string) => string> = {
-  file: () => '参数错误: 不支持上传文件',
-  fields: () => '参数错误: 字段过多',
-  length: (field) => `参数错误: ${field} 过长`,
-  duplicate: (field) => `参数错误: ${field} 重复`,
-  malformed: () => '参数错误: 表单格式不正确',
+  file: () => messages.form.file,
+  fields: () => messages.form.fields,
+  length: messages.form.length,
+  duplicate: messages.form.duplicate,
+  malformed: () => messages.form.malformed,
 };
 
 function _parseForm(body: Buffer, contentType: string | undefined): Form {
@@ -33,7 +34,7 @@ function _parseForm(body: Buffer, contentType: string | undefined): Form {
   }
 }
 
-const _notAForm = '参数错误: 请以 multipart/form-data 表单提交';
+const _notAForm = messages.form.notAForm;
 
 /**
  * The body parser of the whole server. A multipart form is read into text fields, and file parts,

@@ -1,6 +1,7 @@
 import { ServiceError, badField } from '../http/envelope.js';
 import { choiceField, textField } from '../http/fields.js';
 import type { Form } from '../http/form.js';
+import { messages } from '../http/messages.js';
 
 export const babyNameLength = 30;
 // The app's birthday picker runs from 1900 to 2100; a birthday is kept as the text the app sent.
@@ -23,4 +24,4 @@ export function readBabyProfile(form: Form): BabyProfile {
   return { name, birthday, sex };
 }
 
-export const tooManyBabies = () => new ServiceError(1, '宝宝数量已达上限');
+export const tooManyBabies = () => new ServiceError(1, messages.baby.tooMany);

@@ -9,10 +9,9 @@ import { readEntry } from './entries.js';
 import { answerEntry, entryColumns } from './list.js';
 import { authorOf } from './members.js';
 import { publishChange } from './stream.js';
+import { messages } from '../http/messages.js';
 
-export const entryMessages = {
-  notFound: '记录不存在或已被删除',
-} as const;
+export const entryMessages = { notFound: messages.entryNotFound } as const;
 
 const _notFound = () => new ServiceError(404, entryMessages.notFound);
 

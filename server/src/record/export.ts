@@ -9,6 +9,7 @@ import { ServiceError } from '../http/envelope.js';
 import { readForm } from '../http/form.js';
 import type { ServiceContext } from '../service/context.js';
 import type { DayCalendar } from './days.js';
+import { messages } from '../http/messages.js';
 
 /** Rows read per query: a few hundred kilobytes at most stay in memory however long the history is. */
 const _BATCH = 1000;
@@ -135,7 +136,7 @@ export function registerExportRoutes(app: FastifyInstance, context: ServiceConte
     const form = readForm(request);
     const { babyId } = await requireBaby(context, form, request, 'bbid');
     const format = form.get('format')?.trim() ?? 'csv';
-    if (format !== 'csv') throw new ServiceError(1, '参数错误: format');
+    if (format !== 'csv') throw new ServiceError(1, messages.badField('format'));
     const today = _dateOfDay(context.calendar.dayOf(Math.floor(context.now() / 1000)));
     return reply
       .type('text/csv; charset=utf-8')

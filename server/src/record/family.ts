@@ -9,6 +9,7 @@ import { servicePost } from '../http/service.js';
 import { publishChange } from './stream.js';
 import type { ServiceContext } from '../service/context.js';
 import { listMembers } from './members.js';
+import { messages } from '../http/messages.js';
 
 /** No 0/O, 1/I/L: a code read aloud or typed from a screen has no look-alikes. */
 export const inviteAlphabet = '23456789ABCDEFGHJKMNPQRSTUVWXYZ';
@@ -19,14 +20,7 @@ export const memberNameLength = 10;
 /** Wrong codes allowed per window: 31^8 codes make a live one hopeless to find at this pace. */
 export const joinLimits = { perAccount: 10, perAddress: 30, windowMs: 60 * 60 * 1000 };
 
-export const familyMessages = {
-  badCode: '邀请码不正确或已过期',
-  tooManyTries: '尝试次数过多，请一小时后再试',
-  tooManyInvites: '未使用的邀请码已有5个，请先撤回一个',
-  bindFirst: '请先绑定手机号，再邀请家人，以免宝宝的记录丢失',
-  ownerCannotLeave: '创建者不能退出',
-  notCaregiver: '该成员不在家庭中',
-} as const;
+export const familyMessages = messages.family;
 
 const _hashCode = (code: string) => createHash('sha256').update(code).digest('base64url');
 

@@ -7,6 +7,7 @@ import { ServiceError } from '../http/envelope.js';
 import type { Form } from '../http/form.js';
 import { servicePost } from '../http/service.js';
 import type { ServiceContext } from '../service/context.js';
+import { messages } from '../http/messages.js';
 
 /** A year, leap day included: enough for a year-on-year look, small enough to answer at once. */
 export const statsDaysLimit = 366;
@@ -41,11 +42,11 @@ function _dateOfDay(day: number): string {
 function _readRange(form: Form): { first: number; last: number } {
   const from = form.get('from')?.trim() ?? '';
   const to = form.get('to')?.trim() ?? '';
-  if (!isCalendarDate(from)) throw new ServiceError(1, '参数错误: from');
-  if (!isCalendarDate(to)) throw new ServiceError(1, '参数错误: to');
+  if (!isCalendarDate(from)) throw new ServiceError(1, messages.badField('from'));
+  if (!isCalendarDate(to)) throw new ServiceError(1, messages.badField('to'));
   const span = daysBetweenDates(from, to);
-  if (span < 0) throw new ServiceError(1, '开始日期不能晚于结束日期');
-  if (span >= statsDaysLimit) throw new ServiceError(1, `一次最多统计${statsDaysLimit}天`);
+  if (span < 0) throw new ServiceError(1, messages.stats.fromAfterTo);
+  if (span >= statsDaysLimit) throw new ServiceError(1, messages.stats.tooManyDays(statsDaysLimit));
   return { first: _dayOfDate(from), last: _dayOfDate(to) };
 }
 

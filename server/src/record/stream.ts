@@ -6,6 +6,7 @@ import { servicePost } from '../http/service.js';
 import type { ServiceContext } from '../service/context.js';
 import { hashToken } from '../user/sessions.js';
 import type { BabyEventType } from './events.js';
+import { messages } from '../http/messages.js';
 
 export const streamTicketLifetimeMs = 60_000;
 /** Below the server's 30-second idle cut-off, and below what proxies and phone networks keep open. */
@@ -13,9 +14,7 @@ export const streamHeartbeatMs = 15_000;
 /** How long the browser waits before it would reconnect by itself; the app reconnects with its own back-off. */
 const _RETRY_MS = 2000;
 
-export const streamMessages = {
-  badTicket: '连接已过期, 请重新连接',
-} as const;
+export const streamMessages = messages.stream;
 
 /** Tells the baby's open streams what changed; an event lost is a refresh missed, never a save lost. */
 export async function publishChange(

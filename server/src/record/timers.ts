@@ -10,11 +10,9 @@ import { isUniqueViolation, type ServiceContext } from '../service/context.js';
 import { newEntryRow, readEntry, saveOnce } from './entries.js';
 import { authorName, memberNames } from './members.js';
 import { publishChange } from './stream.js';
+import { messages } from '../http/messages.js';
 
-export const timerMessages = {
-  endedByFamily: '已被家人结束',
-  alreadyRunning: '家人已经开始计时了',
-} as const;
+export const timerMessages = messages.timer;
 
 const _kinds: readonly TimerKind[] = ['lactation', 'sleep'];
 const _ID = /^[A-Za-z0-9_-]{8,64}$/;

@@ -5,6 +5,7 @@ import { ServiceError } from '../http/envelope.js';
 import { isUniqueViolation, type ServiceContext } from '../service/context.js';
 import { dayMs } from './limits.js';
 import { createSession } from './sessions.js';
+import { messages } from '../http/messages.js';
 
 export interface Account {
   id: number;
@@ -35,7 +36,7 @@ export async function accountOfPhone(context: ServiceContext, phone: string): Pr
   }
 }
 
-export const tooManyGuests = () => new ServiceError(429, '今日新建游客账号过多, 请明天再试或使用手机号登录');
+export const tooManyGuests = () => new ServiceError(429, messages.login.tooManyGuests);
 
 async function _claimNewGuest(context: ServiceContext, address: string): Promise<void> {
   const counted = await context.db
@@ -79,7 +80,7 @@ export async function accountOfDevice(
   }
 }
 
-export const phoneTakenError = () => new ServiceError(409, '该手机号已注册, 请直接登录');
+export const phoneTakenError = () => new ServiceError(409, messages.phoneTaken);
 
 /**
  * Gives a guest account its phone. The device id is released at the same time: from then on the
@@ -99,7 +100,7 @@ export async function bindPhone(context: ServiceContext, userId: number, phone: 
       .where('id', '=', userId)
       .where('phone', 'is', null)
       .executeTakeFirst();
-    if (bound.numUpdatedRows === 0n) throw new ServiceError(409, '该账号已绑定手机号');
+    if (bound.numUpdatedRows === 0n) throw new ServiceError(409, messages.login.alreadyBound);
   } catch (error) {
     if (isUniqueViolation(error)) throw phoneTakenError();
     throw error;
@@ -155,7 +156,7 @@ export async function carryGuestInto(
         .execute();
       let reached: Account;
       if (account === undefined) {
-        if (!('phone' in target)) throw new ServiceError(404, '账号不存在');
+        if (!('phone' in target)) throw new ServiceError(404, messages.login.noAccount);
         await transaction
           .updateTable('users')
           .set({ phone: target.phone, device_id: null })

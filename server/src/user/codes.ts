@@ -4,6 +4,7 @@ import { ServiceError } from '../http/envelope.js';
 import type { ServiceContext } from '../service/context.js';
 import { codeText } from '../sms/sender.js';
 import { dayMs } from './limits.js';
+import { messages } from '../http/messages.js';
 
 // A 4-digit code cannot resist guessing against its own hash; hashing keeps it out of sight in the
 // database, and its short life, single use and the try counters are what protect the account.
@@ -37,7 +38,7 @@ async function _ensureGuard(context: ServiceContext, phone: string): Promise<voi
     .execute();
 }
 
-export const lockedMessage = '尝试次数过多, 请稍后再试';
+export const lockedMessage = messages.login.locked;
 
 /**
  * Claims one password try of the phone before anything is hashed, in a single conditional update, so
@@ -119,8 +120,8 @@ export async function sendCode(context: ServiceContext, phone: string, address: 
       throw new ServiceError(
         429,
         guard.last_sent_at > now - context.limits.resendIntervalMs
-          ? '验证码发送过于频繁, 请60秒后再试'
-          : '今日验证码发送次数已达上限, 请明天再试',
+          ? messages.code.tooSoon
+          : messages.code.dailyCap,
       );
     }
     const counted = await transaction
@@ -134,7 +135,7 @@ export async function sendCode(context: ServiceContext, phone: string, address: 
       )
       .executeTakeFirst();
     if (counted.numInsertedOrUpdatedRows === 0n) {
-      throw new ServiceError(429, '今日验证码发送次数已达上限, 请明天再试');
+      throw new ServiceError(429, messages.code.dailyCap);
     }
   });
   try {
@@ -147,7 +148,7 @@ export async function sendCode(context: ServiceContext, phone: string, address: 
       .where('phone', '=', phone)
       .where('code_hash', '=', codeHash)
       .execute();
-    throw new ServiceError(500, '验证码发送失败, 请稍后再试', { cause: error });
+    throw new ServiceError(500, messages.code.notSent, { cause: error });
   }
 }
 
@@ -166,14 +167,14 @@ export async function consumeCode(context: ServiceContext, phone: string, code: 
     .where('code_expires_at', '>', now)
     .where('code_tries', '<', context.limits.triesPerCode)
     .executeTakeFirst();
-  if (claimed.numUpdatedRows === 0n) throw new ServiceError(1, '验证码已失效, 请重新获取');
+  if (claimed.numUpdatedRows === 0n) throw new ServiceError(1, messages.code.expired);
   const guard = await context.db
     .selectFrom('phone_guards')
     .select('code_hash')
     .where('phone', '=', phone)
     .executeTakeFirstOrThrow();
   if (guard.code_hash === null || !_matches(guard.code_hash, phone, code)) {
-    throw new ServiceError(1, '验证码错误');
+    throw new ServiceError(1, messages.code.wrong);
   }
   const used = await context.db
     .updateTable('phone_guards')
@@ -181,5 +182,5 @@ export async function consumeCode(context: ServiceContext, phone: string, code: 
     .where('phone', '=', phone)
     .where('code_hash', '=', guard.code_hash)
     .executeTakeFirst();
-  if (used.numUpdatedRows === 0n) throw new ServiceError(1, '验证码已失效, 请重新获取');
+  if (used.numUpdatedRows === 0n) throw new ServiceError(1, messages.code.expired);
 }

@@ -1,6 +1,7 @@
 import { ServiceError } from '../http/envelope.js';
+import { messages } from '../http/messages.js';
 
-export const busyMessage = '登录请求过多, 请稍后再试';
+export const busyMessage = messages.login.busy;
 
 export interface HashGateLimits {
   /** Password hashes computed at once; each scrypt run holds 128 MiB and a thread of the pool. */

@@ -16,14 +16,13 @@ import {
 import { claimPasswordTry, consumeCode, passwordWasRight, passwordWasWrong, sendCode } from './codes.js';
 import { decoyPasswordHash, hashPassword, verifyPassword } from './passwords.js';
 import { createSession } from './sessions.js';
+import { messages } from '../http/messages.js';
 
 const _PHONE = /^1[3-9]\d{9}$/;
-const _WRONG_LOGIN = '手机号或密码错误';
 
 function _phone(form: Form): string {
   const phone = form.get('tel')?.trim();
-  if (phone === undefined || !_PHONE.test(phone))
-    throw new ServiceError(1, '参数错误: tel, 请输入正确的手机号');
+  if (phone === undefined || !_PHONE.test(phone)) throw new ServiceError(1, messages.login.badPhone);
   return phone;
 }
 
@@ -39,7 +38,7 @@ function _password(form: Form): string {
   try {
     return textField(form, 'password', 6, 16);
   } catch {
-    throw new ServiceError(1, '参数错误: password, 密码须为6到16位');
+    throw new ServiceError(1, messages.login.badPassword);
   }
 }
 
@@ -124,7 +123,7 @@ export const userService: FastifyPluginAsync<{ context: ServiceContext }> = asyn
     const matches = await verifyPassword(password, stored);
     if (user === undefined || user.password_hash === null || !matches) {
       await passwordWasWrong(context, phone);
-      throw new ServiceError(1, _WRONG_LOGIN);
+      throw new ServiceError(1, messages.login.wrongPassword);
     }
     await passwordWasRight(context, phone);
     return loginCarrying(await callingGuest(form, request), { account: user });
@@ -150,7 +149,7 @@ export const userService: FastifyPluginAsync<{ context: ServiceContext }> = asyn
       .select('phone')
       .where('id', '=', userId)
       .executeTakeFirstOrThrow();
-    if (user.phone !== null) throw new ServiceError(409, '该账号已绑定手机号');
+    if (user.phone !== null) throw new ServiceError(409, messages.login.alreadyBound);
     await consumeCode(context, phone, code);
     await bindPhone(context, userId, phone);
     return { number: phone };
@@ -164,7 +163,7 @@ export const userService: FastifyPluginAsync<{ context: ServiceContext }> = asyn
       .select('phone')
       .where('id', '=', userId)
       .executeTakeFirstOrThrow();
-    if (user.phone === null) throw new ServiceError(1, '请先绑定手机号, 再设置密码');
+    if (user.phone === null) throw new ServiceError(1, messages.login.bindBeforePassword);
     const passwordHash = await context.hashGate.run(request.ip, () =>
       hashPassword(password, context.passwordCost),
     );
