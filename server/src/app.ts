@@ -15,6 +15,7 @@ import { isDatabaseUnavailable, type DatabaseHandle } from './db/connection.js';
 import { ServiceError, failure, messages } from './http/envelope.js';
 import { formLimits, formParser } from './http/form.js';
 import { databaseRateStore } from './http/ratestore.js';
+import { formValidator, schemaErrorFormatter } from './http/schema.js';
 import { pageDocument } from './pages/layout.js';
 import { pages } from './pages/routes.js';
 import { DayCalendar } from './record/days.js';
@@ -156,6 +157,8 @@ export const quillby = fastifyPlugin<AppDeps>(async (app, deps) => {
       );
     },
   );
+  app.setValidatorCompiler(formValidator);
+  app.setSchemaErrorFormatter(schemaErrorFormatter);
   await app.register(helmet, {
     contentSecurityPolicy: { useDefaults: false, directives: _APP_POLICY },
     xFrameOptions: { action: 'deny' },

@@ -127,6 +127,24 @@ describe.each(engines)('bad input on %s', (engine) => {
     },
   );
 
+  // Who asks is settled before what was asked: a stranger learns nothing from which field is refused.
+  const needingSession = badFields.filter(
+    ([path, field]) => (path.startsWith('/record/') || path === '/user/v1/setpassword') && field !== 'bbid',
+  );
+  it.each(needingSession)(
+    '%s with %s = %j is refused as a lost session without a token, and as no baby on another account',
+    async (path, field, value) => {
+      const time = Math.floor(server.clock.now / 1000) - 60;
+      const stranger = await guestWithBaby(server);
+      const fields = { ...validFields(path, owner.bbid, time) };
+      if (value === MISSING) delete fields[field];
+      else fields[field] = value === 'future' ? time + 60 + 5 * 60 + 1 : value;
+      expect((await server.post(path, fields)).code).toBe(401);
+      const namesBaby = path !== '/record/v1/baby/add' && path !== '/user/v1/setpassword' && field !== 'id';
+      if (namesBaby) expect((await server.post(path, fields, { token: stranger.token })).code).toBe(404);
+    },
+  );
+
   it('accepts the edges of each range', async () => {
     const { token, bbid } = owner;
     const now = Math.floor(server.clock.now / 1000);

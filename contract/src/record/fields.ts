@@ -163,6 +163,33 @@ export function entryTimeRefusal(time: number, nowMs: number): string | undefine
 /** The list request: days are counted, newest first. */
 export const listBounds = { limit: 50 } as const;
 
+export const listForm = v.object({
+  skip: formInteger(0, 1_000_000, badFieldMessage('skip')),
+  limit: formInteger(1, listBounds.limit, badFieldMessage('limit')),
+});
+
+// The birthday picker runs from 1900 to 2100; a day either side absorbs any time zone.
+export const babyBounds = {
+  name: 30,
+  earliestBirthdayMs: Date.UTC(1900, 0, 1) - 86_400_000,
+  latestBirthdayMs: Date.UTC(2101, 0, 1) + 86_400_000,
+} as const;
+
+/** A baby's profile: the birthday is kept as the text the app sent, milliseconds since 1970; sex "0" girl, "1" boy. */
+export const babyForm = v.object({
+  name: formText(1, babyBounds.name, badFieldMessage('name')),
+  birthday: v.pipe(
+    v.string(badFieldMessage('birthday')),
+    v.trim(),
+    v.regex(/^-?\d{1,15}$/, badFieldMessage('birthday')),
+    v.check((text) => {
+      const milliseconds = Number(text);
+      return milliseconds >= babyBounds.earliestBirthdayMs && milliseconds <= babyBounds.latestBirthdayMs;
+    }, badFieldMessage('birthday')),
+  ),
+  sex: v.pipe(formChoice(['0', '1'], badFieldMessage('sex')), v.transform(Number)),
+});
+
 export type EntryFormCheck<TKind extends EntryKind> =
   { entry: EntryForm<TKind>; refusal?: undefined } | { entry?: undefined; refusal: string };
 

@@ -46,7 +46,9 @@ export const formParser = fastifyPlugin(async (app: FastifyInstance) => {
   app.removeAllContentTypeParsers();
   app.addContentTypeParser('multipart/form-data', { parseAs: 'buffer' }, (request, body, done) => {
     try {
-      done(null, _parseForm(body as Buffer, request.headers['content-type']));
+      const form = _parseForm(body as Buffer, request.headers['content-type']);
+      _forms.set(request, form);
+      done(null, form);
     } catch (error) {
       done(error as Error);
     }
@@ -54,8 +56,12 @@ export const formParser = fastifyPlugin(async (app: FastifyInstance) => {
   app.addContentTypeParser('*', { parseAs: 'buffer' }, (_request, _body, done) => done(null, undefined));
 });
 
+// The form as sent stays readable after a route's schema replaced the body with its checked fields.
+const _forms = new WeakMap<FastifyRequest, Form>();
+
 /** The form the parser read, or the refusal of a body that was none. */
 export function readForm(request: FastifyRequest): Form {
-  if (!(request.body instanceof Map)) throw new ServiceError(1, _notAForm);
-  return request.body as Form;
+  const form = _forms.get(request);
+  if (form === undefined) throw new ServiceError(1, _notAForm);
+  return form;
 }

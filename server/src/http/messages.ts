@@ -1,13 +1,14 @@
-import { entryRefusals, growthTexts, serviceMessages } from '@quillby/contract';
+import { entryRefusals, growthTexts, serviceMessages, userRefusals } from '@quillby/contract';
 
 /**
  * Every sentence the services answer with, in one table, so a change of wording is made once and a
  * reviewer reads them side by side. The texts the app also shows before sending (entry and growth
- * refusals, the common answers) come from the contract the app shares.
+ * and login-field refusals, the common answers) come from the contract the app shares.
  */
 export const messages = {
   ...serviceMessages,
   entry: entryRefusals,
+  user: userRefusals,
   growth: growthTexts,
   // The database-outage answer exists on the server only: the app shows whatever msg arrives.
   unavailable: '服务暂时不可用, 请稍后再试',
@@ -25,8 +26,6 @@ export const messages = {
   },
 
   login: {
-    badPhone: '参数错误: tel, 请输入正确的手机号',
-    badPassword: '参数错误: password, 密码须为6到16位',
     wrongPassword: '手机号或密码错误',
     busy: '登录请求过多, 请稍后再试',
     locked: '尝试次数过多, 请稍后再试',

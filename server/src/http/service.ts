@@ -1,10 +1,65 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type * as v from 'valibot';
 import { ok } from './envelope.js';
 import { readForm, type Form } from './form.js';
+import type { FormSchema } from './schema.js';
 
 export type ServiceHandler = (form: Form, request: FastifyRequest) => Promise<unknown>;
 
 /** A service path: the form is read and bounded first, and whatever the handler returns becomes `res`. */
 export function servicePost(app: FastifyInstance, path: string, handler: ServiceHandler): void {
   app.post(path, async (request) => ok(await handler(readForm(request), request)));
+}
+
+/** What a handler of a route with a body schema gets: the checked fields, who asks, and the form itself. */
+export interface ServiceCall<TSchema extends FormSchema, TCaller> {
+  fields: v.InferOutput<TSchema>;
+  caller: TCaller;
+  form: Form;
+  request: FastifyRequest;
+}
+
+export interface ServiceRoute<TSchema extends FormSchema, TCaller> {
+  /** The contract's schema of the form; a field it refuses is answered with that field's refusal. */
+  body: TSchema;
+  /** Who may ask, checked before the fields, so a stranger learns nothing from a refusal. */
+  access?: (form: Form, request: FastifyRequest) => Promise<TCaller>;
+}
+
+const _callers = new WeakMap<FastifyRequest, unknown>();
+
+/**
+ * A service path declared as schema → service → envelope: the access check runs first (on the form as
+ * sent), then the route's body schema, then the handler, whose result becomes `res`.
+ */
+export function serviceRoute<TSchema extends FormSchema, TCaller = undefined>(
+  app: FastifyInstance,
+  path: string,
+  route: ServiceRoute<TSchema, TCaller>,
+  handler: (call: ServiceCall<TSchema, TCaller>) => Promise<unknown>,
+): void {
+  const { access } = route;
+  app.post(
+    path,
+    {
+      schema: { body: route.body },
+      preValidation:
+        access === undefined
+          ? []
+          : [
+              async (request: FastifyRequest) => {
+                _callers.set(request, await access(readForm(request), request));
+              },
+            ],
+    },
+    async (request) =>
+      ok(
+        await handler({
+          fields: request.body as v.InferOutput<TSchema>,
+          caller: _callers.get(request) as TCaller,
+          form: readForm(request),
+          request,
+        }),
+      ),
+  );
 }

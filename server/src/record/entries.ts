@@ -1,4 +1,4 @@
-import { type EntryForm, checkEntryForm, entryKinds } from '@quillby/contract';
+import { type EntryForm, checkEntryForm, entryKinds, entryTimeRefusal } from '@quillby/contract';
 import type { Insertable, Kysely } from 'kysely';
 import type { Database, EntriesTable, EntryKind } from '../db/schema.js';
 import { ServiceError, badField } from '../http/envelope.js';
@@ -31,6 +31,21 @@ export interface ValidEntry {
 export function readEntry<TKind extends EntryKind>(kind: TKind, form: Form, nowMs: number): ValidEntry {
   const { entry: checked, refusal } = checkEntryForm(kind, Object.fromEntries(form), nowMs);
   if (refusal !== undefined) throw new ServiceError(1, refusal);
+  return _stored(kind, checked);
+}
+
+/** The entry of fields its route's schema has checked, once its time is within what can be stored. */
+export function checkedEntry<TKind extends EntryKind>(
+  kind: TKind,
+  checked: EntryForm<TKind>,
+  nowMs: number,
+): ValidEntry {
+  const refusal = entryTimeRefusal(checked.unix_time, nowMs);
+  if (refusal !== undefined) throw new ServiceError(1, refusal);
+  return _stored(kind, checked);
+}
+
+function _stored<TKind extends EntryKind>(kind: TKind, checked: EntryForm<TKind>): ValidEntry {
   return {
     time: checked.unix_time,
     fields: { ..._columns[kind](checked), description: checked.desc ?? null },

@@ -1,11 +1,14 @@
-import type { FastifyPluginAsync } from 'fastify';
+import type { FastifyPluginAsync, FastifyRequest } from 'fastify';
 import type { EntryKind } from '../db/schema.js';
+import type { Form } from '../http/form.js';
+import type { FormSchema } from '../http/schema.js';
 import { babyCredentials, requireBaby, requireOwnedBaby, requireUser } from '../http/auth.js';
 import { integerField } from '../http/fields.js';
-import { servicePost } from '../http/service.js';
+import { babyForm, entryForms, listBounds, type EntryForm } from '@quillby/contract';
+import { serviceRoute, servicePost } from '../http/service.js';
 import type { ServiceContext } from '../service/context.js';
-import { readBabyProfile, tooManyBabies } from './babies.js';
-import { newEntryRow, readEntry, saveOnce, savePaths } from './entries.js';
+import { tooManyBabies } from './babies.js';
+import { checkedEntry, newEntryRow, saveOnce, savePaths } from './entries.js';
 import { registerGrowthRoutes } from './growth.js';
 import { listDays } from './list.js';
 import { registerEntryChangeRoutes } from './changes.js';
@@ -15,8 +18,6 @@ import { registerFamilyRoutes } from './family.js';
 import { publishChange, registerStreamRoutes } from './stream.js';
 import { registerTimerRoutes } from './timers.js';
 import { addOwnerMember } from './members.js';
-
-export const pageDaysLimit = 50;
 
 /** The record service, registered under /record/v1: babies, entries, their days, growth, family. */
 export const recordService: FastifyPluginAsync<{ context: ServiceContext }> = async (app, { context }) => {
@@ -39,9 +40,12 @@ export const recordService: FastifyPluginAsync<{ context: ServiceContext }> = as
     }));
   });
 
-  servicePost(app, '/baby/add', async (form, request) => {
-    const userId = await requireUser(context, form, request);
-    const profile = readBabyProfile(form);
+  const user = (form: Form, request: FastifyRequest) => requireUser(context, form, request);
+  const baby = (field: string) => (form: Form, request: FastifyRequest) =>
+    requireBaby(context, form, request, field);
+
+  serviceRoute(app, '/baby/add', { access: user, body: babyForm }, async ({ caller: userId, fields }) => {
+    const profile = { ...fields };
     const { count } = await db
       .selectFrom('babies')
       .select((select) => select.fn.countAll<number>().as('count'))
@@ -61,18 +65,22 @@ export const recordService: FastifyPluginAsync<{ context: ServiceContext }> = as
     return { bbid: String(baby.id) };
   });
 
-  servicePost(app, '/baby/edit', async (form, request) => {
-    const { babyId } = await requireOwnedBaby(context, form, request, 'id');
-    const profile = readBabyProfile(form);
-    await db.updateTable('babies').set(profile).where('id', '=', babyId).execute();
-    return {};
-  });
+  serviceRoute(
+    app,
+    '/baby/edit',
+    { access: (form, request) => requireOwnedBaby(context, form, request, 'id'), body: babyForm },
+    async ({ caller: { babyId }, fields }) => {
+      await db.updateTable('babies').set(fields).where('id', '=', babyId).execute();
+      return {};
+    },
+  );
 
   for (const [kind, path] of Object.entries(savePaths) as [EntryKind, string][]) {
-    servicePost(app, path, async (form, request) => {
-      const { babyId, userId } = await requireBaby(context, form, request, 'bbid');
+    const body: FormSchema = entryForms[kind];
+    serviceRoute(app, path, { access: baby('bbid'), body }, async ({ caller, fields, request }) => {
+      const { babyId, userId } = caller;
       const now = context.now();
-      const entry = readEntry(kind, form, now);
+      const entry = checkedEntry(kind, fields as EntryForm<typeof kind>, now);
       return saveOnce(db, babyId, request.headers, async (requestKey) => {
         const saved = await db
           .insertInto('entries')
@@ -93,7 +101,7 @@ export const recordService: FastifyPluginAsync<{ context: ServiceContext }> = as
     let limit: number;
     try {
       skip = integerField(form, 'skip', 0, 1_000_000);
-      limit = integerField(form, 'limit', 1, pageDaysLimit);
+      limit = integerField(form, 'limit', 1, listBounds.limit);
     } catch (error) {
       // A stranger or an expired session hears that first, as on every other path.
       await requireBaby(context, form, request, 'bbid');

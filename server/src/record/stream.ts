@@ -6,7 +6,6 @@ import { servicePost } from '../http/service.js';
 import type { ServiceContext } from '../service/context.js';
 import { hashToken } from '../user/sessions.js';
 import type { BabyEventType } from './events.js';
-import { messages } from '../http/messages.js';
 
 export const streamTicketLifetimeMs = 60_000;
 /** Below the server's 30-second idle cut-off, and below what proxies and phone networks keep open. */

@@ -1,9 +1,9 @@
 import type { FastifyPluginAsync, FastifyRequest } from 'fastify';
 import { endSession, requireUser, tokenOf } from '../http/auth.js';
-import { ServiceError, badField } from '../http/envelope.js';
-import { textField } from '../http/fields.js';
+import { userForms } from '@quillby/contract';
+import { ServiceError } from '../http/envelope.js';
 import type { Form } from '../http/form.js';
-import { servicePost } from '../http/service.js';
+import { serviceRoute, servicePost } from '../http/service.js';
 import type { ServiceContext } from '../service/context.js';
 import {
   accountOfDevice,
@@ -17,30 +17,6 @@ import { claimPasswordTry, consumeCode, passwordWasRight, passwordWasWrong, send
 import { decoyPasswordHash, hashPassword, verifyPassword } from './passwords.js';
 import { createSession } from './sessions.js';
 import { messages } from '../http/messages.js';
-
-const _PHONE = /^1[3-9]\d{9}$/;
-
-function _phone(form: Form): string {
-  const phone = form.get('tel')?.trim();
-  if (phone === undefined || !_PHONE.test(phone)) throw new ServiceError(1, messages.login.badPhone);
-  return phone;
-}
-
-function _code(form: Form): string {
-  const code = form.get('code')?.trim();
-  if (code === undefined || !/^\d{4}$/.test(code)) throw badField('code');
-  return code;
-}
-
-function _password(form: Form): string {
-  const password = form.get('password');
-  if (password === undefined) throw badField('password');
-  try {
-    return textField(form, 'password', 6, 16);
-  } catch {
-    throw new ServiceError(1, messages.login.badPassword);
-  }
-}
 
 /** The user service, registered under /user/v1: accounts, SMS codes, passwords, sessions. */
 export const userService: FastifyPluginAsync<{ context: ServiceContext }> = async (app, { context }) => {
@@ -94,23 +70,21 @@ export const userService: FastifyPluginAsync<{ context: ServiceContext }> = asyn
     };
   };
 
-  servicePost(app, '/login/sendcode', async (form, request) => {
-    await sendCode(context, _phone(form), request.ip);
+  const user = (form: Form, request: FastifyRequest) => requireUser(context, form, request);
+
+  serviceRoute(app, '/login/sendcode', { body: userForms.sendCode }, async ({ fields, request }) => {
+    await sendCode(context, fields.tel, request.ip);
     return {};
   });
 
-  servicePost(app, '/login/tel', async (form, request) => {
-    const phone = _phone(form);
-    const code = _code(form);
-    await consumeCode(context, phone, code);
-    return loginCarrying(await callingGuest(form, request), { phone });
+  serviceRoute(app, '/login/tel', { body: userForms.telLogin }, async ({ fields, form, request }) => {
+    await consumeCode(context, fields.tel, fields.code);
+    return loginCarrying(await callingGuest(form, request), { phone: fields.tel });
   });
 
-  servicePost(app, '/login/password', async (form, request) => {
-    const phone = _phone(form);
-    const password = _password(form);
-    return context.hashGate.run(request.ip, () => _passwordLogin(phone, password, form, request));
-  });
+  serviceRoute(app, '/login/password', { body: userForms.passwordLogin }, async ({ fields, form, request }) =>
+    context.hashGate.run(request.ip, () => _passwordLogin(fields.tel, fields.password, form, request)),
+  );
 
   const _passwordLogin = async (phone: string, password: string, form: Form, request: FastifyRequest) => {
     await claimPasswordTry(context, phone);
@@ -129,21 +103,13 @@ export const userService: FastifyPluginAsync<{ context: ServiceContext }> = asyn
     return loginCarrying(await callingGuest(form, request), { account: user });
   };
 
-  servicePost(app, '/login/guest', async (form, request) => {
-    let deviceId: string;
-    try {
-      deviceId = textField(form, 'deviceid', 1, 128).trim();
-    } catch {
-      throw badField('deviceid');
-    }
-    if (deviceId === '') throw badField('deviceid');
-    return login(await accountOfDevice(context, deviceId, request.ip));
-  });
+  serviceRoute(app, '/login/guest', { body: userForms.guestLogin }, async ({ fields, request }) =>
+    login(await accountOfDevice(context, fields.deviceid, request.ip)),
+  );
 
-  servicePost(app, '/bind/tel', async (form, request) => {
-    const userId = await requireUser(context, form, request);
-    const phone = _phone(form);
-    const code = _code(form);
+  serviceRoute(app, '/bind/tel', { access: user, body: userForms.bindPhone }, async ({ caller, fields }) => {
+    const userId = caller;
+    const { tel: phone, code } = fields;
     const user = await context.db
       .selectFrom('users')
       .select('phone')
@@ -155,9 +121,9 @@ export const userService: FastifyPluginAsync<{ context: ServiceContext }> = asyn
     return { number: phone };
   });
 
-  servicePost(app, '/setpassword', async (form, request) => {
-    const userId = await requireUser(context, form, request);
-    const password = _password(form);
+  serviceRoute(app, '/setpassword', { access: user, body: userForms.setPassword }, async (call) => {
+    const { caller: userId, request } = call;
+    const { password } = call.fields;
     const user = await context.db
       .selectFrom('users')
       .select('phone')
