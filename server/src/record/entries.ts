@@ -6,6 +6,7 @@ import type { Form } from '../http/form.js';
 import type { IncomingHttpHeaders } from 'node:http';
 import { isUniqueViolation } from '../service/context.js';
 import type { DayCalendar } from './days.js';
+import { entryOfRequestKey } from '../repositories/entries.js';
 
 type EntryFields = Omit<
   Insertable<EntriesTable>,
@@ -87,15 +88,7 @@ export async function saveOnce(
   save: (requestKey: string | null) => Promise<{ _id: string }>,
 ): Promise<{ _id: string }> {
   const requestKey = readRequestKey(headers[requestKeyHeader]);
-  const stored = async () =>
-    requestKey === null
-      ? undefined
-      : db
-          .selectFrom('entries')
-          .select('id')
-          .where('baby_id', '=', babyId)
-          .where('request_key', '=', requestKey)
-          .executeTakeFirst();
+  const stored = async () => (requestKey === null ? undefined : entryOfRequestKey(db, babyId, requestKey));
   const earlier = await stored();
   if (earlier) return { _id: String(earlier.id) };
   try {

@@ -18,6 +18,13 @@ import type { Form } from '../http/form.js';
 import { servicePost } from '../http/service.js';
 import type { ServiceContext } from '../service/context.js';
 import { growthStandards } from './growthstandards.js';
+import { birthdayAndSex } from '../repositories/babies.js';
+import {
+  addMeasurement,
+  deleteMeasurement,
+  measurementsOf,
+  updateMeasurement,
+} from '../repositories/growth.js';
 
 const _columns = { weight: 'weight_steps', length: 'length_steps', head: 'head_steps' } as const;
 
@@ -34,11 +41,7 @@ function _dateOfDay(day: number): string {
 }
 
 async function _baby(context: ServiceContext, babyId: number): Promise<BabyFacts> {
-  const baby = await context.db
-    .selectFrom('babies')
-    .select(['birthday', 'sex'])
-    .where('id', '=', babyId)
-    .executeTakeFirstOrThrow();
+  const baby = await birthdayAndSex(context.db, babyId);
   return {
     birthDate: _dateOfDay(context.calendar.dayOf(Math.floor(Number(baby.birthday) / 1000))),
     sex: baby.sex,
@@ -105,50 +108,28 @@ export function registerGrowthRoutes(app: FastifyInstance, context: ServiceConte
   servicePost(app, '/growth/add', async (form, request) => {
     const { babyId } = await requireBaby(context, form, request, 'bbid');
     const measurement = _readMeasurement(form, await _baby(context, babyId), context);
-    const saved = await db
-      .insertInto('growth_measurements')
-      .values({ ...measurement, baby_id: babyId, created_at: context.now() })
-      .returning('id')
-      .executeTakeFirstOrThrow();
-    return { _id: String(saved.id) };
+    return { _id: String(await addMeasurement(db, babyId, measurement, context.now())) };
   });
 
   servicePost(app, '/growth/edit', async (form, request) => {
     const { babyId } = await requireBaby(context, form, request, 'bbid');
     const id = idField(form, 'id');
     const measurement = _readMeasurement(form, await _baby(context, babyId), context);
-    const result = await db
-      .updateTable('growth_measurements')
-      .set(measurement)
-      .where('id', '=', id)
-      .where('baby_id', '=', babyId)
-      .executeTakeFirst();
-    if (Number(result.numUpdatedRows) === 0) throw notFound();
+    if (!(await updateMeasurement(db, babyId, id, measurement))) throw notFound();
     return {};
   });
 
   servicePost(app, '/growth/delete', async (form, request) => {
     const { babyId } = await requireBaby(context, form, request, 'bbid');
     const id = idField(form, 'id');
-    const result = await db
-      .deleteFrom('growth_measurements')
-      .where('id', '=', id)
-      .where('baby_id', '=', babyId)
-      .executeTakeFirst();
-    if (Number(result.numDeletedRows) === 0) throw notFound();
+    if (!(await deleteMeasurement(db, babyId, id))) throw notFound();
     return {};
   });
 
   servicePost(app, '/growth/list', async (form, request) => {
     const { babyId } = await requireBaby(context, form, request, 'bbid');
     const baby = await _baby(context, babyId);
-    const rows = await db
-      .selectFrom('growth_measurements')
-      .select(['id', 'date', 'weight_steps', 'length_steps', 'head_steps'])
-      .where('baby_id', '=', babyId)
-      .orderBy('date', 'desc')
-      .orderBy('id', 'desc')
-      .execute();
+    const rows = await measurementsOf(db, babyId);
     return rows.map((row) => _answer(row, baby));
   });
 }

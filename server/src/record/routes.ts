@@ -17,21 +17,15 @@ import { registerStatsRoutes } from './stats.js';
 import { registerFamilyRoutes } from './family.js';
 import { publishChange, registerStreamRoutes } from './stream.js';
 import { registerTimerRoutes } from './timers.js';
-import { addOwnerMember } from './members.js';
+import { addBaby, babiesOfMember, countOwnedBabies, updateBaby } from '../repositories/babies.js';
+import { insertEntry } from '../repositories/entries.js';
 
 /** The record service, registered under /record/v1: babies, entries, their days, growth, family. */
 export const recordService: FastifyPluginAsync<{ context: ServiceContext }> = async (app, { context }) => {
   const { db } = context;
 
   servicePost(app, '/baby/list', async (form, request) => {
-    const userId = await requireUser(context, form, request);
-    const babies = await db
-      .selectFrom('baby_members')
-      .innerJoin('babies', 'babies.id', 'baby_members.baby_id')
-      .select(['babies.id', 'babies.name', 'babies.birthday', 'babies.sex'])
-      .where('baby_members.user_id', '=', userId)
-      .orderBy('babies.id')
-      .execute();
+    const babies = await babiesOfMember(db, await requireUser(context, form, request));
     return babies.map((baby) => ({
       _id: String(baby.id),
       name: baby.name,
@@ -45,24 +39,8 @@ export const recordService: FastifyPluginAsync<{ context: ServiceContext }> = as
     requireBaby(context, form, request, field);
 
   serviceRoute(app, '/baby/add', { access: user, body: babyForm }, async ({ caller: userId, fields }) => {
-    const profile = { ...fields };
-    const { count } = await db
-      .selectFrom('babies')
-      .select((select) => select.fn.countAll<number>().as('count'))
-      .where('user_id', '=', userId)
-      .executeTakeFirstOrThrow();
-    if (Number(count) >= context.limits.babiesPerAccount) throw tooManyBabies();
-    const now = context.now();
-    const baby = await db.transaction().execute(async (transaction) => {
-      const added = await transaction
-        .insertInto('babies')
-        .values({ ...profile, user_id: userId, created_at: now })
-        .returning('id')
-        .executeTakeFirstOrThrow();
-      await addOwnerMember(transaction, added.id, userId, now);
-      return added;
-    });
-    return { bbid: String(baby.id) };
+    if ((await countOwnedBabies(db, userId)) >= context.limits.babiesPerAccount) throw tooManyBabies();
+    return { bbid: String(await addBaby(db, userId, fields, context.now())) };
   });
 
   serviceRoute(
@@ -70,7 +48,7 @@ export const recordService: FastifyPluginAsync<{ context: ServiceContext }> = as
     '/baby/edit',
     { access: (form, request) => requireOwnedBaby(context, form, request, 'id'), body: babyForm },
     async ({ caller: { babyId }, fields }) => {
-      await db.updateTable('babies').set(fields).where('id', '=', babyId).execute();
+      await updateBaby(db, babyId, fields);
       return {};
     },
   );
@@ -82,13 +60,12 @@ export const recordService: FastifyPluginAsync<{ context: ServiceContext }> = as
       const now = context.now();
       const entry = checkedEntry(kind, fields as EntryForm<typeof kind>, now);
       return saveOnce(db, babyId, request.headers, async (requestKey) => {
-        const saved = await db
-          .insertInto('entries')
-          .values(newEntryRow(context.calendar, babyId, userId, kind, entry, requestKey, now))
-          .returning('id')
-          .executeTakeFirstOrThrow();
+        const id = await insertEntry(
+          db,
+          newEntryRow(context.calendar, babyId, userId, kind, entry, requestKey, now),
+        );
         await publishChange(context, request, babyId, 'entry');
-        return { _id: String(saved.id) };
+        return { _id: String(id) };
       });
     });
   }

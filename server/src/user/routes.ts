@@ -16,6 +16,7 @@ import {
 import { claimPasswordTry, consumeCode, passwordWasRight, passwordWasWrong, sendCode } from './codes.js';
 import { decoyPasswordHash, hashPassword, verifyPassword } from './passwords.js';
 import { createSession } from './sessions.js';
+import { accountWithPassword, phoneOfAccount, setPasswordHash } from '../repositories/users.js';
 import { messages } from '../http/messages.js';
 
 /** The user service, registered under /user/v1: accounts, SMS codes, passwords, sessions. */
@@ -31,6 +32,13 @@ export const userService: FastifyPluginAsync<{ context: ServiceContext }> = asyn
     number: account.phone ?? '',
   });
 
+  /** The caller's phone; an account removed since its session was checked has none to change. */
+  const livePhone = async (userId: number) => {
+    const phone = await phoneOfAccount(context.db, userId);
+    if (phone === undefined) throw new ServiceError(401, messages.expired);
+    return phone;
+  };
+
   /** The guest account a login is sent from, if any: its records go with the login. */
   const callingGuest = async (form: Form, request: FastifyRequest): Promise<number | undefined> => {
     if (tokenOf(form, request) === undefined) return undefined;
@@ -42,12 +50,7 @@ export const userService: FastifyPluginAsync<{ context: ServiceContext }> = asyn
       if (error instanceof ServiceError) return undefined;
       throw error;
     }
-    const user = await context.db
-      .selectFrom('users')
-      .select('phone')
-      .where('id', '=', userId)
-      .executeTakeFirst();
-    return user !== undefined && user.phone === null ? userId : undefined;
+    return (await phoneOfAccount(context.db, userId)) === null ? userId : undefined;
   };
 
   const loginCarrying = async (
@@ -88,11 +91,7 @@ export const userService: FastifyPluginAsync<{ context: ServiceContext }> = asyn
 
   const _passwordLogin = async (phone: string, password: string, form: Form, request: FastifyRequest) => {
     await claimPasswordTry(context, phone);
-    const user = await context.db
-      .selectFrom('users')
-      .select(['id', 'phone', 'password_hash'])
-      .where('phone', '=', phone)
-      .executeTakeFirst();
+    const user = await accountWithPassword(context.db, phone);
     const stored = user?.password_hash ?? decoyHash;
     const matches = await verifyPassword(password, stored);
     if (user === undefined || user.password_hash === null || !matches) {
@@ -110,12 +109,7 @@ export const userService: FastifyPluginAsync<{ context: ServiceContext }> = asyn
   serviceRoute(app, '/bind/tel', { access: user, body: userForms.bindPhone }, async ({ caller, fields }) => {
     const userId = caller;
     const { tel: phone, code } = fields;
-    const user = await context.db
-      .selectFrom('users')
-      .select('phone')
-      .where('id', '=', userId)
-      .executeTakeFirstOrThrow();
-    if (user.phone !== null) throw new ServiceError(409, messages.login.alreadyBound);
+    if ((await livePhone(userId)) !== null) throw new ServiceError(409, messages.login.alreadyBound);
     await consumeCode(context, phone, code);
     await bindPhone(context, userId, phone);
     return { number: phone };
@@ -124,20 +118,11 @@ export const userService: FastifyPluginAsync<{ context: ServiceContext }> = asyn
   serviceRoute(app, '/setpassword', { access: user, body: userForms.setPassword }, async (call) => {
     const { caller: userId, request } = call;
     const { password } = call.fields;
-    const user = await context.db
-      .selectFrom('users')
-      .select('phone')
-      .where('id', '=', userId)
-      .executeTakeFirstOrThrow();
-    if (user.phone === null) throw new ServiceError(1, messages.login.bindBeforePassword);
+    if ((await livePhone(userId)) === null) throw new ServiceError(1, messages.login.bindBeforePassword);
     const passwordHash = await context.hashGate.run(request.ip, () =>
       hashPassword(password, context.passwordCost),
     );
-    await context.db
-      .updateTable('users')
-      .set({ password_hash: passwordHash })
-      .where('id', '=', userId)
-      .execute();
+    await setPasswordHash(context.db, userId, passwordHash);
     return {};
   });
 
