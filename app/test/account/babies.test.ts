@@ -4,7 +4,7 @@ import { babyAge, BabyListState } from '../../src/routes/babylist';
 import { LogInfoState } from '../../src/routes/loginfo';
 import { makeCurrentBaby } from '../../src/models/user';
 import { UserDefaults } from '../../src/views/userdefaluts';
-import { LocalService, ok, refused } from './service';
+import { LocalService, ok, refused } from '../localservice';
 
 let world: TestWorld;
 let service: LocalService;
@@ -17,7 +17,7 @@ const twins = [
 
 beforeEach(async () => {
   world = setupWorld('ios');
-  service = new LocalService();
+  service = new LocalService(refused(404, '接口不存在'));
   await service.start();
   world.platform.secureStore.values.set('kUserToken', 'tok');
   prefs().set('kCurrentBBID', '40');

@@ -4,7 +4,7 @@ import { LoginState } from '../../src/routes/login';
 import type { RouteOf } from '../../src/common/routes';
 import { settings } from '../../src/settings';
 import { UserDefaults } from '../../src/views/userdefaluts';
-import { LocalService, ok, refused } from './service';
+import { LocalService, ok, refused } from '../localservice';
 
 let world: TestWorld;
 let service: LocalService;
@@ -12,7 +12,7 @@ const profile = ['1700000000000', '小米粒', '1'];
 
 beforeEach(async () => {
   world = setupWorld('ios');
-  service = new LocalService();
+  service = new LocalService(refused(404, '接口不存在'));
   await service.start();
   service
     .on('user', '/v1/login/tel', ok({ token: 'tok-sms', uid: '7', number: '13800000000' }))

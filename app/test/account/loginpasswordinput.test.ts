@@ -1,14 +1,14 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { setupWorld, type TestWorld } from '../support';
 import { fieldText, LoginPasswordInputState, phonePattern } from '../../src/views/loginpasswordinput';
-import { LocalService, ok, refused } from './service';
+import { LocalService, ok, refused } from '../localservice';
 
 let world: TestWorld;
 let service: LocalService;
 
 beforeEach(async () => {
   world = setupWorld('ios');
-  service = new LocalService();
+  service = new LocalService(refused(404, '接口不存在'));
   await service.start();
   service.on('user', '/v1/login/sendcode', ok());
 });

@@ -4,7 +4,7 @@ import { ProtocolState } from '../../src/routes/protocol';
 import { LogInfoState } from '../../src/routes/loginfo';
 import { SetPasswordState } from '../../src/routes/setpassword';
 import { UserDefaults } from '../../src/views/userdefaluts';
-import { LocalService, ok, refused } from './service';
+import { LocalService, ok, refused } from '../localservice';
 
 let world: TestWorld;
 let service: LocalService;
@@ -14,7 +14,7 @@ const firstLogin = { name: 'Login', type: 1, showBack: true, showGuest: true, sh
 
 beforeEach(async () => {
   world = setupWorld('ios');
-  service = new LocalService();
+  service = new LocalService(refused(404, '接口不存在'));
   await service.start();
 });
 afterEach(async () => {

@@ -5,7 +5,7 @@ import { DeleteAccount1State, DeleteAccount2State } from '../../src/routes/delet
 import { FakeAppReview, setAppReview } from '../../src/platform/review';
 import { UserDefaults } from '../../src/views/userdefaluts';
 import type { OperatingSystem } from '../../src/platform/types';
-import { LocalService, ok, refused } from './service';
+import { LocalService, ok, refused } from '../localservice';
 
 let world: TestWorld;
 let service: LocalService;
@@ -45,7 +45,7 @@ beforeEach(async () => {
   world = setupWorld('ios');
   review = new FakeAppReview();
   setAppReview(review);
-  service = new LocalService();
+  service = new LocalService(refused(404, '接口不存在'));
   await service.start();
 });
 afterEach(async () => {

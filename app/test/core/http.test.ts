@@ -4,9 +4,9 @@ import { setupWorld, type TestWorld } from '../support';
 import { HttpRequest, type Params } from '../../src/common/HttpRequest';
 import { UserModel } from '../../src/models/user';
 import { settings } from '../../src/settings';
-import { LocalServer, json, refusedBaseUrl, text } from './localserver';
+import { LocalService, json, refusedBaseUrl, text } from '../localservice';
 
-const server = new LocalServer();
+const server = new LocalService();
 const original = { ...settings };
 let world: TestWorld;
 let log: ReturnType<typeof vi.spyOn>;
@@ -18,7 +18,7 @@ afterAll(() => server.stop());
 
 beforeEach(() => {
   world = setupWorld();
-  server.received.length = 0;
+  server.requests.length = 0;
   server.respond = (_request, res) => json(res, { code: 0, msg: '', res: {} });
   settings.userServiceUrl = `${server.baseUrl}/user`;
   settings.recordServiceUrl = `${server.baseUrl}/record`;
@@ -35,10 +35,10 @@ describe('the request form', () => {
     const params: Params = { skip: 0, limit: 1, bbid: 'bb-1' };
     const result = await HttpRequest.post('/v1/home/list', params, { baseUrl: HttpRequest.recordBaseUrl });
     expect(result.success).toBe(true);
-    expect(server.received).toHaveLength(1);
-    const [request] = server.received;
+    expect(server.requests).toHaveLength(1);
+    const [request] = server.requests;
     expect(request.method).toBe('POST');
-    expect(request.path).toBe('/record/v1/home/list');
+    expect(request.url).toBe('/record/v1/home/list');
     expect(request.contentType).toMatch(/^multipart\/form-data; boundary=/);
     expect(request.fields).toEqual([
       ['skip', '0'],
@@ -53,8 +53,8 @@ describe('the request form', () => {
 
   it('leaves the token field out (not empty) when no token is stored, and goes to the user service by default', async () => {
     await HttpRequest.post('/v1/login/sendcode', { tel: '13800000000' });
-    const [request] = server.received;
-    expect(request.path).toBe('/user/v1/login/sendcode');
+    const [request] = server.requests;
+    expect(request.url).toBe('/user/v1/login/sendcode');
     expect(request.fields).toEqual([
       ['tel', '13800000000'],
       ['appname', 'com.quillby.quillby'],
@@ -67,8 +67,8 @@ describe('the request form', () => {
   ])('a request without a map to %s still sends appname and token', async (_name, path, service, arrived) => {
     await UserModel.setToken('tok-9');
     await HttpRequest.post(path, undefined, service ? { baseUrl: HttpRequest.recordBaseUrl } : undefined);
-    expect(server.received[0].path).toBe(arrived);
-    expect(server.received[0].fields).toEqual([
+    expect(server.requests[0].url).toBe(arrived);
+    expect(server.requests[0].fields).toEqual([
       ['appname', 'com.quillby.quillby'],
       ['token', 'tok-9'],
     ]);
@@ -79,7 +79,7 @@ describe('the request form', () => {
     await HttpRequest.post('/v1/setpassword', { appname: 'other', password: 'abc123' });
     await UserModel.setToken('second');
     await HttpRequest.post('/v1/setpassword', { password: 'abc123' });
-    expect(server.received.map((r) => Object.fromEntries(r.fields))).toEqual([
+    expect(server.requests.map((r) => Object.fromEntries(r.fields))).toEqual([
       { appname: 'com.quillby.quillby', password: 'abc123', token: 'first' },
       { appname: 'com.quillby.quillby', password: 'abc123', token: 'second' },
     ]);
@@ -134,8 +134,8 @@ describe('the answer', () => {
     let fastDone: () => void = () => undefined;
     const fastCompleted = new Promise<void>((resolve) => (fastDone = resolve));
     server.respond = (request, res) => {
-      const answer = () => json(res, { code: 0, msg: request.path, res: {} });
-      if (request.path.endsWith('/slow')) void fastCompleted.then(answer);
+      const answer = () => json(res, { code: 0, msg: request.url, res: {} });
+      if (request.url.endsWith('/slow')) void fastCompleted.then(answer);
       else answer();
     };
     const order: string[] = [];
@@ -153,7 +153,7 @@ describe('failures before or during transport', () => {
     const params: Params = { tel: '13800000000' };
     const result = await HttpRequest.post('/v1/login/sendcode', params);
     expect(result).toMatchObject({ success: false, message: '网络连接失败, 请检查您的网络!', data: -1 });
-    expect(server.received).toHaveLength(0);
+    expect(server.requests).toHaveLength(0);
     expect(log).not.toHaveBeenCalled();
     expect(params).toEqual({ tel: '13800000000' });
   });
@@ -195,7 +195,7 @@ describe('failures before or during transport', () => {
     const result = await HttpRequest.post('/v1/login/tel', { tel: '1' });
     expect(result.success).toBe(false);
     expect(result.message).toBe('请求失败, 请稍后再试');
-    expect(server.received).toHaveLength(0);
+    expect(server.requests).toHaveLength(0);
     expect(loggedLines()).toContain('message = Error: keychain locked');
   });
 

@@ -4,7 +4,7 @@ import { onFamilyEvent, type FamilyEventType } from '../../src/common/familyeven
 import { UserModel } from '../../src/models/user';
 import { setEventStreamOpener, type EventStreamHandlers } from '../../src/platform/eventstream';
 import { settings } from '../../src/settings';
-import { json } from '../core/localserver';
+import { json } from '../localservice';
 import { homeWorld, settle, until } from './helpers';
 
 const home = homeWorld('2024-03-01T10:00:00+08:00');

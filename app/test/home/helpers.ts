@@ -2,7 +2,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, vi } from 'vitest';
 import type { ServerResponse } from 'node:http';
 import { setupWorld, until, type TestWorld } from '../support';
 import { settings } from '../../src/settings';
-import { LocalServer, json, type ReceivedRequest } from '../core/localserver';
+import { LocalService, json, type ReceivedRequest } from '../localservice';
 import { UserDefaults } from '../../src/views/userdefaluts';
 
 // Taken before any test fakes the timers: waiting for a real HTTP answer needs the real clock.
@@ -22,7 +22,7 @@ export type Answer = Record<string, unknown> | ((request: ReceivedRequest, res: 
  * "bb-1", and a real local HTTP server standing in for the record service, answering by path.
  */
 export function homeWorld(now: string) {
-  const server = new LocalServer();
+  const server = new LocalService();
   const original = { ...settings };
   const answers = new Map<string, Answer>();
   const held: (() => void)[] = [];
@@ -43,18 +43,18 @@ export function homeWorld(now: string) {
     },
     /** The requests received for a path, each as a map of its fields. */
     requests(path: string): Record<string, string>[] {
-      return server.received
-        .filter((r) => r.path === `/record${path}`)
+      return server.requests
+        .filter((r) => r.url === `/record${path}`)
         .map((r) => Object.fromEntries(r.fields));
     },
     /** Every request's path, service prefix removed. */
     paths(): string[] {
-      return server.received.map((r) => r.path.replace(/^\/record/, ''));
+      return server.requests.map((r) => r.url.replace(/^\/record/, ''));
     },
   };
 
   function respond(request: ReceivedRequest, res: ServerResponse) {
-    const answer = answers.get(request.path.replace(/^\/record/, ''));
+    const answer = answers.get(request.url.replace(/^\/record/, ''));
     if (typeof answer === 'function') answer(request, res);
     else json(res, answer ?? { code: 0, msg: '', res: [] });
   }
@@ -67,7 +67,7 @@ export function homeWorld(now: string) {
     ctx.world = setupWorld('ios');
     answers.clear();
     held.length = 0;
-    server.received.length = 0;
+    server.requests.length = 0;
     server.respond = respond;
     settings.userServiceUrl = `${server.baseUrl}/user`;
     settings.recordServiceUrl = `${server.baseUrl}/record`;

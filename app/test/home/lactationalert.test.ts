@@ -33,7 +33,7 @@ describe('opening the breastfeeding sheet', () => {
     await sheet._btnStopAll();
     await settle();
     expect(home.world.events).toEqual(['breastfeeding_popup_end']);
-    expect(home.server.received).toEqual([]);
+    expect(home.server.requests).toEqual([]);
     expect(home.world.handle.isOpen).toBe(true);
     sheet.dispose();
   });
@@ -156,7 +156,7 @@ describe('ending the feeding from the sheet', () => {
     sheet._btnActionLeft();
     sheet.cancel();
     sheet.fold();
-    await until(() => home.server.received.length === 1, 'request under way');
+    await until(() => home.server.requests.length === 1, 'request under way');
     home.release();
     await first;
     expect(lactations()).toEqual([expect.objectContaining({ left_time: '0', right_time: '1' })]);
@@ -185,7 +185,7 @@ describe('the title row and the link', () => {
     sheet.dispose();
     await settle();
     expect(await record()).toBeUndefined();
-    expect(home.server.received).toEqual([]);
+    expect(home.server.requests).toEqual([]);
     expect(home.world.handle.closes).toEqual([undefined]);
     expect(home.world.events).toEqual(['breastfeeding_popup_left', 'breastfeeding_popup_cancle']);
   });

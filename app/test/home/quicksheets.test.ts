@@ -74,7 +74,7 @@ describe('the bottle-feeding sheet', () => {
     typing(sheet, '0');
     await sheet._save();
     await settle();
-    expect(home.server.received).toEqual([]);
+    expect(home.server.requests).toEqual([]);
     expect(home.world.events).toEqual([]);
     expect(home.world.toasts).toEqual([]);
     expect(home.world.handle.isOpen).toBe(true);
@@ -99,7 +99,7 @@ describe('the bottle-feeding sheet', () => {
     await sheet._save();
     sheet.close();
     sheet.more();
-    await until(() => home.server.received.length === 1, 'request under way');
+    await until(() => home.server.requests.length === 1, 'request under way');
     home.release();
     await first;
     await settle();
@@ -165,7 +165,7 @@ describe('the solid-food sheet', () => {
     await sheet._save();
     await settle();
     expect(home.world.toasts).toEqual(['请选择食材']);
-    expect(home.server.received).toEqual([]);
+    expect(home.server.requests).toEqual([]);
     expect(home.world.events).toEqual([]);
   });
 
@@ -176,7 +176,7 @@ describe('the solid-food sheet', () => {
     home.hold();
     const first = sheet._save();
     await sheet._save();
-    await until(() => home.server.received.length === 1, 'request under way');
+    await until(() => home.server.requests.length === 1, 'request under way');
     home.release();
     await first;
     expect(home.world.toasts).toEqual([failure.msg]);

@@ -99,7 +99,7 @@ describe('the sleep sheet', () => {
     await until(() => sheet.saving, 'saving');
     sheet.mainButton();
     sheet.cancel();
-    await until(() => home.server.received.length === 1, 'request under way');
+    await until(() => home.server.requests.length === 1, 'request under way');
     home.release();
     await until(() => home.world.handle.closes.length === 1, 'closed');
     await settle();
@@ -123,7 +123,7 @@ describe('the sleep sheet', () => {
     sheet.dispose();
     await settle();
     expect(await sleepLog()).toBeUndefined();
-    expect(home.server.received).toEqual([]);
+    expect(home.server.requests).toEqual([]);
 
     home.world.handle.isOpen = true;
     sheet = await openSheet();

@@ -158,7 +158,7 @@ describe('ending a breastfeeding from the home screen', () => {
     const first = state.actionEndFeed();
     await state.actionEndFeed();
     await state.actionChangeDirectionFeed();
-    await until(() => home.server.received.length === 2, 'request sent');
+    await until(() => home.server.requests.length === 2, 'request sent');
     home.release();
     await first;
     expect(home.requests('/v1/analysis/eat/lactation')).toHaveLength(1);
@@ -252,7 +252,7 @@ describe('the end buttons of the cards while their save is out', () => {
     const state = await openHome();
     home.hold();
     const ending = flag === 'endingFeed' ? state.actionEndFeed() : state.actionAwakeUp();
-    await until(() => home.server.received.length === 2, 'save sent');
+    await until(() => home.server.requests.length === 2, 'save sent');
     expect(state[flag]).toBe(true);
     home.release();
     await ending;

@@ -48,7 +48,7 @@ describe('solid-food supplementary record', () => {
     state.onDetailTime({ time: at('12:15', -1), isStart: true });
     await state._save();
     expect(world.events).toEqual(['Complementary_feed_save']);
-    expect(world.server.requests[0]).toEqual({
+    expect(world.server.requests[0]).toMatchObject({
       path: '/v1/analysis/eat/food',
       fields: [
         ['name', '肉泥'],

@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
 import { at, bbid, useRecordWorld } from './world';
-import { waitForRequests } from './recordserver';
+import { waitForRequests } from '../localservice';
 import { _HistoryState, editRoute } from '../../src/routes/history';
 import { _LactationDetailState } from '../../src/routes/lactationdetail';
 import { _SleepDetailState } from '../../src/routes/sleepdetail';

@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
 import { setupWorld } from '../support';
-import { waitForRequests } from './recordserver';
+import { waitForRequests } from '../localservice';
 import { bbid, useRecordWorld } from './world';
 import {
   DetailState,
@@ -123,7 +123,7 @@ describe('record screen frame', () => {
     const block = vi.fn();
     const probe = new Probe(world.context, block);
     await probe._save();
-    expect(world.server.requests).toEqual([
+    expect(world.server.requests.map(({ path, fields }) => ({ path, fields }))).toEqual([
       {
         path: '/v1/analysis/diaper/add',
         fields: [

@@ -20,7 +20,7 @@ describe('diaper record', () => {
     vi.setSystemTime(at('10:05'));
     await state._save();
     expect(world.events).toEqual(['sleep_save']);
-    expect(world.server.requests).toEqual([
+    expect(world.server.requests.map(({ path, fields }) => ({ path, fields }))).toEqual([
       {
         path: '/v1/analysis/diaper/add',
         fields: [

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { until } from '../support';
 import { bbid, useRecordWorld } from './world';
-import { waitForRequests, type ReceivedRequest } from './recordserver';
+import { waitForRequests, type ReceivedRequest } from '../localservice';
 import { _HistoryState } from '../../src/routes/history';
 
 const dayMs = 86_400_000;

@@ -1,9 +1,9 @@
 import { afterEach, beforeEach, vi } from 'vitest';
 import { setupWorld, type TestWorld } from '../support';
-import { RecordServer } from './recordserver';
+import { LocalService } from '../localservice';
 
 export interface RecordWorld extends TestWorld {
-  server: RecordServer;
+  server: LocalService;
 }
 
 export const now = new Date('2024-03-05T10:00:00+08:00');
@@ -16,7 +16,7 @@ export const bbid = '7';
 export function useRecordWorld(os: 'ios' | 'android' = 'ios'): RecordWorld {
   const world = {} as RecordWorld;
   beforeEach(async () => {
-    Object.assign(world, setupWorld(os), { server: await RecordServer.start() });
+    Object.assign(world, setupWorld(os), { server: await new LocalService().start() });
     world.platform.preferences.values.set('kCurrentBBID', bbid);
     // The service client prints every request and answer; the tests read the requests from the server.
     vi.spyOn(console, 'log').mockImplementation(() => undefined);
@@ -25,7 +25,7 @@ export function useRecordWorld(os: 'ios' | 'android' = 'ios'): RecordWorld {
   });
   afterEach(async () => {
     vi.useRealTimers();
-    await world.server.close();
+    await world.server.stop();
   });
   return world;
 }
