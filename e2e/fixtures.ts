@@ -4,7 +4,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { freePort, waitForHealth } from '../scripts/harness.mjs';
+import { announcedUrl, waitForHealth } from '../scripts/harness.mjs';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 const repo = path.resolve(here, '..');
@@ -175,13 +175,13 @@ export const test = base.extend<
       const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'quillby-e2e-'));
       const outboxDir = path.join(dir, 'outbox');
       const logFile = path.join(dir, 'server.log');
-      const port = await freePort();
       const log = fs.openSync(logFile, 'a');
       const child = spawn(process.execPath, [serverMain], {
         cwd: repo,
         env: {
           ...process.env,
-          PORT: String(port),
+          // The server picks a free port itself and announces it, so no other process can take it first.
+          PORT: '0',
           HOST: '127.0.0.1',
           DATABASE_URL: `sqlite:${path.join(dir, 'e2e.db')}`,
           SMS_SENDER: 'outbox',
@@ -195,8 +195,9 @@ export const test = base.extend<
         },
         stdio: ['ignore', log, log],
       });
-      const url = `http://127.0.0.1:${port}`;
+      const readLog = () => (fs.existsSync(logFile) ? fs.readFileSync(logFile, 'utf8') : '');
       try {
+        const url = await announcedUrl(readLog, { exited: () => child.exitCode !== null });
         await waitForHealth(url, {
           exited: () => child.exitCode !== null,
           describe: () => _logTail(logFile),

@@ -1,9 +1,10 @@
-import type { FastifyInstance } from 'fastify';
+import { formId } from '@quillby/contract';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+import * as v from 'valibot';
 import { requireBaby } from '../http/auth.js';
 import { ServiceError } from '../http/envelope.js';
-import { idField } from '../http/fields.js';
 import type { Form } from '../http/form.js';
-import { servicePost } from '../http/service.js';
+import { serviceRoute } from '../http/service.js';
 import type { ServiceContext } from '../service/context.js';
 import { readEntry } from './entries.js';
 import { answerEntry } from './list.js';
@@ -20,13 +21,16 @@ const _notFound = () => new ServiceError(404, entryMessages.notFound);
 export function registerEntryChangeRoutes(app: FastifyInstance, context: ServiceContext): void {
   const { db } = context;
 
-  const target = async (form: Form, request: Parameters<typeof requireBaby>[2]) => {
-    const { babyId, userId } = await requireBaby(context, form, request, 'bbid');
-    return { babyId, userId, entryId: idField(form, 'id') };
+  // The entry is named by "id" beside the baby's "bbid"; the edit's fields are its kind's, read once
+  // the entry's kind is known.
+  const entryRoute = {
+    access: (form: Form, request: FastifyRequest) => requireBaby(context, form, request, 'bbid'),
+    body: v.object({ id: formId('id') }),
   };
 
-  servicePost(app, '/analysis/entry/edit', async (form, request) => {
-    const { babyId, userId, entryId } = await target(form, request);
+  serviceRoute(app, '/analysis/entry/edit', entryRoute, async ({ caller, fields, form, request }) => {
+    const { babyId, userId } = caller;
+    const entryId = fields.id;
     const kind = await liveEntryKind(db, babyId, entryId);
     if (kind === undefined) throw _notFound();
     const now = context.now();
@@ -45,24 +49,34 @@ export function registerEntryChangeRoutes(app: FastifyInstance, context: Service
     return { ...answerEntry(stored), by: await authorOf(db, babyId, stored.saved_by) };
   });
 
-  servicePost(app, '/analysis/entry/delete', async (form, request) => {
-    const { babyId, userId, entryId } = await target(form, request);
-    if (await deleteEntry(db, babyId, entryId, userId, context.now())) {
-      await publishChange(context, request, babyId, 'entry');
+  serviceRoute(
+    app,
+    '/analysis/entry/delete',
+    entryRoute,
+    async ({ caller: { babyId, userId }, fields, request }) => {
+      const entryId = fields.id;
+      if (await deleteEntry(db, babyId, entryId, userId, context.now())) {
+        await publishChange(context, request, babyId, 'entry');
+        return {};
+      }
+      // Another phone deleted it first: the parent's wish holds all the same.
+      if (!(await anyEntry(db, babyId, entryId))) throw _notFound();
       return {};
-    }
-    // Another phone deleted it first: the parent's wish holds all the same.
-    if (!(await anyEntry(db, babyId, entryId))) throw _notFound();
-    return {};
-  });
+    },
+  );
 
-  servicePost(app, '/analysis/entry/restore', async (form, request) => {
-    const { babyId, userId, entryId } = await target(form, request);
-    const restored = await restoreEntry(db, babyId, entryId, userId, context.now());
-    if (restored) await publishChange(context, request, babyId, 'entry');
-    // Restored by another phone first, or never deleted: the entry is there either way.
-    const entry = restored ?? (await anyEntry(db, babyId, entryId));
-    if (!entry) throw _notFound();
-    return { ...answerEntry(entry), by: await authorOf(db, babyId, entry.saved_by) };
-  });
+  serviceRoute(
+    app,
+    '/analysis/entry/restore',
+    entryRoute,
+    async ({ caller: { babyId, userId }, fields, request }) => {
+      const entryId = fields.id;
+      const restored = await restoreEntry(db, babyId, entryId, userId, context.now());
+      if (restored) await publishChange(context, request, babyId, 'entry');
+      // Restored by another phone first, or never deleted: the entry is there either way.
+      const entry = restored ?? (await anyEntry(db, babyId, entryId));
+      if (!entry) throw _notFound();
+      return { ...answerEntry(entry), by: await authorOf(db, babyId, entry.saved_by) };
+    },
+  );
 }
