@@ -8,6 +8,10 @@ import os from 'node:os';
 import path from 'node:path';
 import pg from 'pg';
 
+// Only a start that fails waits this long; on a machine busy with other suites, a cluster of workers
+// has taken most of a minute to load.
+const _START_TIMEOUT_MS = 90_000;
+
 /** A loopback port nobody listens on at the moment. */
 export function freePort() {
   return new Promise((resolve, reject) => {
@@ -26,7 +30,7 @@ export function freePort() {
  */
 export async function waitForHealth(
   baseUrl,
-  { timeoutMs = 20_000, exited = () => false, describe = () => '' } = {},
+  { timeoutMs = _START_TIMEOUT_MS, exited = () => false, describe = () => '' } = {},
 ) {
   const deadline = Date.now() + timeoutMs;
   for (;;) {
@@ -49,7 +53,7 @@ export async function waitForHealth(
  * The address a server started with PORT=0 announces on its standard output, read from `output()` (what
  * it wrote so far). Gives up as waitForHealth does.
  */
-export async function announcedUrl(output, { timeoutMs = 20_000, exited = () => false } = {}) {
+export async function announcedUrl(output, { timeoutMs = _START_TIMEOUT_MS, exited = () => false } = {}) {
   const deadline = Date.now() + timeoutMs;
   for (;;) {
     const match = /\{"listening":"(http:\/\/[^"]+)"\}/.exec(output());

@@ -55,5 +55,5 @@ describe.each(engines)('the push channel with two workers on %s', (engine) => {
       for (const stream of streams) stream.close();
       await server.stop();
     }
-  }, 60_000);
+  }, 150_000);
 });

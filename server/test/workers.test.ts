@@ -38,7 +38,7 @@ describe('several worker processes', () => {
     server.child.kill('SIGTERM');
     const code = await new Promise((resolve) => server.child.once('exit', (exitCode) => resolve(exitCode)));
     expect(code).toBe(0);
-  }, 60_000);
+  }, 150_000);
 
   it('keeps the port answering when every worker is killed at once, twice', async () => {
     // A fixed port: with PORT=0 the workers started after all were killed would listen on another one.
@@ -84,7 +84,7 @@ describe('several worker processes', () => {
     } finally {
       server.child.kill('SIGKILL');
     }
-  }, 90_000);
+  }, 180_000);
   it('count one address together: 40 requests against a limit of 20 get 20 through', async () => {
     const server = await startBuiltServer({
       WORKERS: '2',
@@ -105,7 +105,7 @@ describe('several worker processes', () => {
     } finally {
       await server.stop();
     }
-  }, 60_000);
+  }, 150_000);
 
   it('refuses a database in memory, which each process would hold alone', () => {
     expect(() => readSettings({ WORKERS: '2', DATABASE_URL: 'sqlite::memory:' })).toThrow(SettingError);
