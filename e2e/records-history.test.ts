@@ -1,5 +1,5 @@
 import type { Page } from '@playwright/test';
-import { expect, openLoggedIn, shot, test, topScreen } from './fixtures';
+import { expect, openLoggedIn, shot, test, topScreen, type Api } from './fixtures';
 import {
   chooseTab,
   dayHeader,
@@ -23,23 +23,38 @@ function dayTop(page: Page, daysBack: number): Promise<number> {
     });
 }
 
+/**
+ * A baby with one sleep on each of `days` days (0 the newest), its history opened from the home screen;
+ * answers the "skip" of every page request, as they are sent.
+ */
+async function openSleepHistory(
+  page: Page,
+  api: Api,
+  days: number,
+  fields: (daysBack: number) => Record<string, string | number> = () => ({}),
+): Promise<number[]> {
+  const session = await api.guestWithBaby();
+  for (let i = 0; i < days; i++) {
+    await seedEntry(api, session.token, '/v1/analysis/sleep/add', {
+      sleep_time: 3600,
+      unix_time: dayTime(i),
+      bbid: session.bbid,
+      ...fields(i),
+    });
+  }
+  const skips = recordListSkips(page);
+  await openLoggedIn(page, session);
+  await page.getByRole('button', { name: '历史记录' }).click();
+  return skips;
+}
+
 test.describe('history', () => {
   test.beforeEach(async ({ page }) => {
     await page.clock.install({ time: evening });
   });
 
   test('25 days page in as 10, 10 and 5, then "没有更多数据了"', async ({ page, api }) => {
-    const session = await api.guestWithBaby();
-    for (let i = 0; i < 25; i++) {
-      await seedEntry(api, session.token, '/v1/analysis/sleep/add', {
-        sleep_time: 3600,
-        unix_time: dayTime(i),
-        bbid: session.bbid,
-      });
-    }
-    const skips = recordListSkips(page);
-    await openLoggedIn(page, session);
-    await page.getByRole('button', { name: '历史记录' }).click();
+    const skips = await openSleepHistory(page, api, 25);
     const screen = topScreen(page);
 
     await expect(screen.getByRole('heading', { name: dayHeader(0) })).toBeVisible();
@@ -79,19 +94,11 @@ test.describe('history', () => {
     page,
     api,
   }) => {
-    const session = await api.guestWithBaby();
     // Every third day's sleep carries a description, which makes its day taller than the others.
-    for (let i = 0; i < 32; i++) {
-      await seedEntry(api, session.token, '/v1/analysis/sleep/add', {
-        sleep_time: 1800,
-        unix_time: dayTime(i),
-        bbid: session.bbid,
-        ...(i % 3 === 0 ? { desc: `第${i}天 睡得很好` } : {}),
-      });
-    }
-    const skips = recordListSkips(page);
-    await openLoggedIn(page, session);
-    await page.getByRole('button', { name: '历史记录' }).click();
+    const skips = await openSleepHistory(page, api, 32, (i) => ({
+      sleep_time: 1800,
+      ...(i % 3 === 0 ? { desc: `第${i}天 睡得很好` } : {}),
+    }));
     const list = shownList(page);
     await expect(list.getByRole('heading', { name: dayHeader(0) })).toBeVisible();
 
@@ -202,6 +209,39 @@ test.describe('history', () => {
     ]);
     await expect(shownList(page).getByRole('heading', { name: dayHeader(2) })).toHaveCount(0);
   });
+
+  // Three days fill less than a screen, so the list cannot scroll: pulling up at its end, by finger or
+  // by wheel, is what reaches the end.
+  for (const gesture of ['finger', 'wheel'] as const) {
+    test(`three days: a pull by ${gesture} at the end says "没有更多数据了" and asks for nothing`, async ({
+      page,
+      api,
+    }) => {
+      const skips = await openSleepHistory(page, api, 3, () => ({ sleep_time: 600 }));
+      const list = shownList(page);
+      await expect(list.getByRole('heading', { name: dayHeader(2) })).toBeVisible();
+      await expect(page.getByText('没有更多数据了')).toHaveCount(0);
+      const box = (await list.boundingBox())!;
+      const x = box.x + box.width / 2;
+      const y = box.y + box.height / 2;
+      if (gesture === 'wheel') {
+        await page.mouse.move(x, y);
+        await page.mouse.wheel(0, 300);
+      } else {
+        const cdp = await page.context().newCDPSession(page);
+        const touch = (type: 'touchStart' | 'touchMove' | 'touchEnd', at: number) =>
+          cdp.send('Input.dispatchTouchEvent', {
+            type,
+            touchPoints: type === 'touchEnd' ? [] : [{ x, y: at }],
+          });
+        await touch('touchStart', y);
+        for (let step = 1; step <= 5; step++) await touch('touchMove', y - step * 20);
+        await touch('touchEnd', y - 100);
+      }
+      await expect(page.getByText('没有更多数据了')).toBeVisible();
+      expect(skips).toEqual([0]);
+    });
+  }
 
   test('a baby without entries sees "暂无记录"', async ({ page, api }) => {
     await openLoggedIn(page, await api.guestWithBaby());
