@@ -24,6 +24,7 @@ import { migrateToLatest } from '../server/dist/db/migrations.js';
 import { DayCalendar } from '../server/dist/record/days.js';
 import { freePort, throwawayDatabase, waitForHealth } from '../scripts/harness.mjs';
 import { disturbanceMeter, disturbed } from './machine.mjs';
+import { benchStreams } from './streams.mjs';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const accounts = Number(process.env.BENCH_ACCOUNTS ?? 1000);
@@ -562,7 +563,12 @@ async function main() {
   }
 }
 
-main().catch((error) => {
-  process.stderr.write(`benchmark failed: ${error.stack ?? error}\n`);
-  process.exit(1);
-});
+main()
+  .then(async () => {
+    // The push channel's rows: one baby watched by a thousand streams.
+    if (!(await benchStreams({ databaseUrl: process.env.DATABASE_URL }))) process.exitCode = 1;
+  })
+  .catch((error) => {
+    process.stderr.write(`benchmark failed: ${error.stack ?? error}\n`);
+    process.exit(1);
+  });
