@@ -20,6 +20,7 @@ export type Route =
   | { name: 'DiapersDetail'; block: () => void; entry?: SavedEntry }
   | { name: 'Growth' }
   | { name: 'Family' }
+  | { name: 'Stats' }
   | { name: 'GrowthDetail'; measurement?: GrowthMeasurement; block: () => void };
 
 /** An entry as the list answers it (its "_id", "time" and its kind's fields), opened to be corrected. */

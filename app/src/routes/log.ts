@@ -658,6 +658,10 @@ export class LogState extends ScreenState {
   }
 
   /** The history button of the title bar. */
+  openStats(): void {
+    this._push({ name: 'Stats' });
+  }
+
   openHistory(): void {
     UmengLog.log('history_click');
     this._push({ name: 'History' });

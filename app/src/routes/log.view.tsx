@@ -1,4 +1,4 @@
-import { ScreenFrame, TitleBar } from '../ui/kit';
+import { ScreenFrame, StrokeIcon, TitleBar } from '../ui/kit';
 import { useScreenState } from '../ui/useScreenState';
 import { LogEventView } from '../states/LogEventState';
 import type { TabProps } from './maincontroller.view';
@@ -13,6 +13,13 @@ export default function LogView({ context }: TabProps) {
         <TitleBar
           title={state.title}
           onTitleTap={() => state.openBabyList()}
+          left={{
+            text: '统计',
+            icon: (
+              <StrokeIcon width={22} height={22} path="M3 20h16M5 16v-5M10 16V5M15 16v-8" strokeWidth={2} />
+            ),
+            onTap: () => state.openStats(),
+          }}
           right={{ text: '历史记录', image: 'btn_home_history@3x.png', onTap: () => state.openHistory() }}
         />
       }

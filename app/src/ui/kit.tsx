@@ -84,6 +84,8 @@ export interface TitleBarAction {
   onTap: () => void;
   /** Optional picture name under images/ drawn instead of the text. */
   image?: string;
+  /** Or a drawn icon, for an action with no picture of its own. */
+  icon?: ReactNode;
 }
 
 export interface TitleBarProps {
@@ -93,6 +95,8 @@ export interface TitleBarProps {
   onBack?: () => void;
   /** One action at the right. */
   right?: TitleBarAction;
+  /** One action at the left, where a screen without a back arrow has room for it. */
+  left?: TitleBarAction;
   /** Bar colour as a hex text; white by default. */
   background?: string;
   /** Title, arrow and action colour as a hex text; "333333" by default. */
@@ -101,11 +105,24 @@ export interface TitleBarProps {
   onTitleTap?: () => void;
 }
 
+function TitleBarButton({ action }: { action: TitleBarAction }) {
+  return (
+    <ion-button
+      className="q-titlebar-action"
+      aria-label={action.image || action.icon ? action.text : undefined}
+      onClick={action.onTap}
+    >
+      {action.icon ?? (action.image ? <Img name={action.image} alt="" height={24} /> : action.text)}
+    </ion-button>
+  );
+}
+
 /** The top bar of a full screen: no shadow, extends under the status bar (safe area). */
 export function TitleBar({
   title,
   onBack,
   right,
+  left,
   background = 'FFFFFF',
   color = '333333',
   onTitleTap,
@@ -124,6 +141,7 @@ export function TitleBar({
               <StrokeIcon width={12} height={21} path="M10.5 1.5 1.5 10.5l9 9" strokeWidth={2.4} />
             </ion-button>
           )}
+          {left && !onBack && <TitleBarButton action={left} />}
         </ion-buttons>
         <ion-title className="q-titlebar-title" role="heading" aria-level={1}>
           {onTitleTap ? (
@@ -136,15 +154,7 @@ export function TitleBar({
           )}
         </ion-title>
         <ion-buttons slot="end" className="q-titlebar-side q-titlebar-right">
-          {right && (
-            <ion-button
-              className="q-titlebar-action"
-              aria-label={right.image ? right.text : undefined}
-              onClick={right.onTap}
-            >
-              {right.image ? <Img name={right.image} alt="" height={24} /> : right.text}
-            </ion-button>
-          )}
+          {right && <TitleBarButton action={right} />}
         </ion-buttons>
       </ion-toolbar>
     </ion-header>

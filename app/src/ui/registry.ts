@@ -36,6 +36,7 @@ const screenFiles: Record<RouteName, string> = {
   Growth: '../routes/growth.view.tsx',
   GrowthDetail: '../routes/growthdetail.view.tsx',
   Family: '../routes/family.view.tsx',
+  Stats: '../routes/stats.view.tsx',
 };
 
 const dialogFiles: Record<DialogName, string> = {

@@ -1,5 +1,12 @@
 import type { FastifyInstance } from 'fastify';
-import { daysBetweenDates, diaperStates, isCalendarDate } from '@quillby/contract';
+import {
+  type FeedKind,
+  type StatsAnswer,
+  type StatsDay,
+  daysBetweenDates,
+  diaperStates,
+  isCalendarDate,
+} from '@quillby/contract';
 import { sql } from 'kysely';
 import { prepareQuery } from '../db/prepared.js';
 import { requireBaby } from '../http/auth.js';
@@ -13,23 +20,6 @@ import { messages } from '../http/messages.js';
 export const statsDaysLimit = 366;
 
 const _DAY_MS = 86_400_000;
-
-type FeedKind = 'lactation' | 'bottlesofmilk' | 'milkpowder' | 'food';
-
-export interface DayStats {
-  date: string;
-  counts: Record<FeedKind | 'diaper' | 'sleep', number>;
-  ml: { bottlesofmilk: number; milkpowder: number };
-  lactation_minutes: { left: number; right: number };
-  sleep: { total_sec: number; longest_sec: number; count: number };
-  /** Changes by state; a change logged without a state counts under "". */
-  diapers: Record<string, number>;
-  /** Changes by colour (six hex digits), so a colour worth a doctor's look can be pointed out. */
-  diaper_colors: Record<string, number>;
-  /** [seconds into the day on the clock, length in seconds], in time order. */
-  sleeps: [number, number][];
-  feeds: [number, number, FeedKind][];
-}
 
 function _dayOfDate(date: string): number {
   return Math.round(Date.parse(`${date}T00:00:00Z`) / _DAY_MS);
@@ -128,7 +118,7 @@ const _foodsTried = prepareQuery((db, babyId: number, first: number, last: numbe
     .groupBy('name'),
 );
 
-function _emptyDay(day: number): DayStats {
+function _emptyDay(day: number): StatsDay {
   return {
     date: _dateOfDay(day),
     counts: { lactation: 0, bottlesofmilk: 0, milkpowder: 0, food: 0, diaper: 0, sleep: 0 },
@@ -142,18 +132,12 @@ function _emptyDay(day: number): DayStats {
   };
 }
 
-export interface RangeStats {
-  days: DayStats[];
-  /** Foods eaten in the range, newest first try first, with the date of that first try. */
-  foods: { name: string; first: string }[];
-}
-
 export async function rangeStats(
   context: ServiceContext,
   babyId: number,
   first: number,
   last: number,
-): Promise<RangeStats> {
+): Promise<StatsAnswer> {
   const { db, calendar } = context;
   const [totals, diapers, timed, foods] = await Promise.all([
     _dayTotals(db, babyId, first, last),
@@ -161,12 +145,12 @@ export async function rangeStats(
     _timedEntries(db, babyId, first, last),
     _foodsTried(db, babyId, first, last),
   ]);
-  const days: DayStats[] = [];
+  const days: StatsDay[] = [];
   for (let day = first; day <= last; day++) days.push(_emptyDay(day));
   const of = (day: number | string) => days[Number(day) - first];
   for (const row of totals) {
     const stats = of(row.day);
-    for (const kind of Object.keys(stats.counts) as (keyof DayStats['counts'])[]) {
+    for (const kind of Object.keys(stats.counts) as (keyof StatsDay['counts'])[]) {
       stats.counts[kind] = Number(row[kind]);
     }
     stats.ml = { bottlesofmilk: Number(row.bottle_ml), milkpowder: Number(row.formula_ml) };
