@@ -1,8 +1,36 @@
 import fs from 'node:fs/promises';
+import path from 'node:path';
 import type { Page } from '@playwright/test';
 import { expect, openLoggedIn, shot, test, topScreen, type Api, type Session } from './fixtures';
 
 const actionSheet = (page: Page) => page.locator('ion-action-sheet');
+
+/** Width and height from a PNG's header chunk. */
+function pngSize(bytes: Buffer): [number, number] {
+  expect([...bytes.subarray(0, 8)]).toEqual([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
+  return [bytes.readUInt32BE(16), bytes.readUInt32BE(20)];
+}
+
+/** Width and height from a JPEG's frame header, walking its segments. */
+function jpegSize(bytes: Buffer): [number, number] {
+  expect([...bytes.subarray(0, 2)]).toEqual([0xff, 0xd8]);
+  let at = 2;
+  while (at < bytes.length) {
+    const marker = bytes[at + 1];
+    if (marker >= 0xc0 && marker <= 0xc3) return [bytes.readUInt16BE(at + 7), bytes.readUInt16BE(at + 5)];
+    at += 2 + bytes.readUInt16BE(at + 2);
+  }
+  throw new Error('no frame header');
+}
+
+/** The picture a one-image PDF page is made of. */
+function pdfPicture(bytes: Buffer): Buffer {
+  const text = bytes.toString('latin1');
+  const dict = /\/Subtype \/Image .*?\/Length (\d+) >>\nstream\n/.exec(text);
+  expect(dict).not.toBeNull();
+  const start = dict!.index + dict![0].length;
+  return bytes.subarray(start, start + Number(dict![1]));
+}
 
 /** Seconds since 1970 of a clock reading `daysAgo` days before today (never today, whose hours may lie ahead) in Shanghai (the browser's zone too). */
 function shanghai(daysAgo: number, hour: number, minute = 0): number {
@@ -117,5 +145,82 @@ test.describe('trends', () => {
       `${dateAgo(1).iso},02:00,瓶喂母乳,120,毫升,,,,,,"夜里, 慢慢喝"`,
       `${dateAgo(1).iso},03:00,睡觉,60,分钟,,,,,,`,
     ]);
+  });
+
+  test('一页小结 comes as a phone and an A4 picture and PDF of one page each', async ({ page, api }) => {
+    const session = await api.guestWithBaby();
+    session.birthday = Date.now() - 100 * 86_400_000;
+    const saves: [string, Record<string, string | number>][] = [];
+    for (let daysAgo = 1; daysAgo <= 6; daysAgo++) {
+      saves.push(
+        [
+          '/v1/analysis/eat/lactation',
+          { left_time: 10 + daysAgo, right_time: 8, unix_time: shanghai(daysAgo, 2) },
+        ],
+        ['/v1/analysis/eat/milkpowder', { ml: 60 + 10 * daysAgo, unix_time: shanghai(daysAgo, 6) }],
+        ['/v1/analysis/eat/bottlesofmilk', { ml: 90, unix_time: shanghai(daysAgo, 15) }],
+        [
+          '/v1/analysis/sleep/add',
+          { sleep_time: 9000 + 600 * daysAgo, unix_time: shanghai(daysAgo, 21, 30) },
+        ],
+        ['/v1/analysis/sleep/add', { sleep_time: 5400, unix_time: shanghai(daysAgo, 12) }],
+        ['/v1/analysis/diaper/add', { color: 'EAAB47', type: '一般', unix_time: shanghai(daysAgo, 9) }],
+      );
+    }
+    saves.push(['/v1/analysis/eat/food', { name: '米粉', unix_time: shanghai(3, 11) }]);
+    await seed(api, session, saves);
+    await openStats(page, session);
+    await expect(topScreen(page).locator('[aria-label="每日喂养次数"] .stats-day')).toHaveCount(7);
+    const shots = path.dirname(await shot(page, 'stats-summary-source'));
+    // A page of its own, without the app's content rules, to decode the PDF's picture in.
+    const viewer = await page.context().newPage();
+
+    const cases: [string, 'png' | 'pdf', [number, number], string][] = [
+      ['一页小结（手机 · 图片）', 'png', [1080, 2400], '[0 0 360.00 800.00]'],
+      ['一页小结（手机 · PDF）', 'pdf', [1080, 2400], '[0 0 360.00 800.00]'],
+      ['一页小结（A4 · 图片）', 'png', [1240, 1754], '[0 0 595.28 841.89]'],
+      ['一页小结（A4 · PDF）', 'pdf', [1240, 1754], '[0 0 595.28 841.89]'],
+    ];
+    for (const [button, format, size, mediaBox] of cases) {
+      await topScreen(page).getByRole('button', { name: '导出' }).click();
+      const download = page.waitForEvent('download');
+      await actionSheet(page).getByRole('button', { name: button }).click();
+      const file = await download;
+      expect(file.suggestedFilename()).toMatch(new RegExp(`_一页小结_7天_(手机|A4)\\.${format}$`));
+      const bytes = await fs.readFile(await file.path());
+      const layout = size[0] === 1080 ? 'phone' : 'a4';
+      if (format === 'png') {
+        expect(pngSize(bytes)).toEqual(size);
+        await fs.copyFile(await file.path(), path.join(shots, `summary-${layout}.png`));
+      } else {
+        expect(bytes.subarray(0, 5).toString('latin1')).toBe('%PDF-');
+        const text = bytes.toString('latin1');
+        expect(text.match(/\/Type \/Page\b/g)).toHaveLength(1);
+        expect(text).toContain(`/MediaBox ${mediaBox}`);
+        const picture = pdfPicture(bytes);
+        expect(jpegSize(picture)).toEqual(size);
+        // The page is that one picture edge to edge: decoded by the browser, it is what a reader shows.
+        const shown = await viewer.evaluate(async (jpeg) => {
+          const image = new Image();
+          image.src = `data:image/jpeg;base64,${jpeg}`;
+          await image.decode();
+          const canvas = document.createElement('canvas');
+          canvas.width = image.naturalWidth;
+          canvas.height = image.naturalHeight;
+          canvas.getContext('2d')!.drawImage(image, 0, 0);
+          return {
+            width: image.naturalWidth,
+            height: image.naturalHeight,
+            png: canvas.toDataURL('image/png'),
+          };
+        }, picture.toString('base64'));
+        expect([shown.width, shown.height]).toEqual(size);
+        await fs.writeFile(
+          path.join(shots, `summary-${layout}-pdf.png`),
+          Buffer.from(shown.png.slice('data:image/png;base64,'.length), 'base64'),
+        );
+      }
+      await expect(page.locator('ion-loading')).toHaveCount(0);
+    }
   });
 });

@@ -1,53 +1,34 @@
-import { useRef, useState, type ReactNode } from 'react';
-import { diaperStates, entryKind, feedKinds } from '@quillby/contract';
+import { useRef, useState } from 'react';
 import { ScreenFrame, TitleBar } from '../ui/kit';
 import type { ScreenProps } from '../ui/registry';
 import { useScreenState } from '../ui/useScreenState';
 import {
   type StatsDay,
-  dailyAverage,
-  hoursText,
-  medianFeedGapMinutes,
   needsDoctorColor,
   shortDate,
   statsAreEmpty,
   statsRanges,
   statsTexts,
 } from '../views/stats';
+import {
+  type ChartSpec,
+  type Figure,
+  chartValueText,
+  diaperFigures,
+  feedColors,
+  feedingFigures,
+  rhythmBars,
+  rhythmTicks,
+  sleepColor,
+  sleepFigures,
+  statsCharts,
+} from '../views/statscharts';
 import { StatsState } from './stats';
 import './stats.css';
 
-// The app's orange first, then calm tones that stay apart for the colour-blind.
-const _feedColors = {
-  lactation: '#FE7B63',
-  bottlesofmilk: '#F5A623',
-  milkpowder: '#4A90E2',
-  food: '#7ED321',
-};
-const _sideColors = { left: '#FE7B63', right: '#FDB4A6' };
-const _stateColors = ['#4A90E2', '#50B5A9', '#F5A623', '#C7865B', '#8B5E3C'];
-const _sleepColor = '#7B6CD9';
-
-interface Series {
-  label: string;
-  color: string;
-  value: (day: StatsDay) => number;
-}
-
 /** Bars per day, stacked by series; a tap on a day shows its date and values under the chart. */
-function BarChart({
-  name,
-  days,
-  series,
-  unit,
-  format = (value) => String(value),
-}: {
-  name: string;
-  days: StatsDay[];
-  series: Series[];
-  unit: string;
-  format?: (value: number) => string;
-}) {
+function BarChart({ chart, days }: { chart: ChartSpec; days: StatsDay[] }) {
+  const { name, series } = chart;
   const [picked, setPicked] = useState<number | undefined>(undefined);
   const totals = days.map((day) => series.reduce((sum, one) => sum + one.value(day), 0));
   const top = Math.max(1, ...totals);
@@ -100,9 +81,7 @@ function BarChart({
                 </span>
               ))
             : '点按某一天查看数值'
-          : `${shortDate(day.date)}：${series
-              .map((line) => `${series.length > 1 ? line.label + ' ' : ''}${format(line.value(day))}${unit}`)
-              .join('，')}`}
+          : `${shortDate(day.date)}：${chartValueText(chart, day)}`}
       </figcaption>
     </figure>
   );
@@ -114,42 +93,28 @@ function RhythmChart({ days }: { days: StatsDay[] }) {
   const row = days.length > 30 ? 4 : days.length > 7 ? 8 : 18;
   const height = row * days.length;
   const x = (seconds: number) => (seconds / 86_400) * width;
-  const bars: ReactNode[] = [];
-  days.forEach((day, index) => {
-    for (const [start, length] of day.sleeps) {
-      let from = start;
-      let left = length;
-      for (let line = index; left > 0 && line < days.length; line++) {
-        const span = Math.min(left, 86_400 - from);
-        bars.push(
-          <rect
-            key={`${day.date}-${start}-${line}`}
-            x={x(from)}
-            y={line * row + 1}
-            width={Math.max(1, x(span))}
-            height={row - 2}
-            fill={_sleepColor}
-            rx={1}
-          />,
-        );
-        left -= span;
-        from = 0;
-      }
-    }
-    for (const [start, , kind] of day.feeds) {
-      bars.push(
-        <line
-          key={`${day.date}-feed-${start}-${kind}`}
-          x1={x(start)}
-          x2={x(start)}
-          y1={index * row}
-          y2={(index + 1) * row}
-          stroke={_feedColors[kind]}
-          strokeWidth={1.5}
-        />,
-      );
-    }
-  });
+  const bars = rhythmBars(days).map((bar) => (
+    <rect
+      key={`${bar.row}-${bar.from}`}
+      x={x(bar.from)}
+      y={bar.row * row + 1}
+      width={Math.max(1, x(bar.span))}
+      height={row - 2}
+      fill={sleepColor}
+      rx={1}
+    />
+  ));
+  const ticks = rhythmTicks(days).map((tick) => (
+    <line
+      key={`${tick.row}-feed-${tick.at}-${tick.kind}`}
+      x1={x(tick.at)}
+      x2={x(tick.at)}
+      y1={tick.row * row}
+      y2={(tick.row + 1) * row}
+      stroke={feedColors[tick.kind]}
+      strokeWidth={1.5}
+    />
+  ));
   return (
     <figure className="stats-chart" aria-label="作息节律">
       <div className="stats-chart-title">作息节律</div>
@@ -168,14 +133,15 @@ function RhythmChart({ days }: { days: StatsDay[] }) {
           </g>
         ))}
         {bars}
+        {ticks}
       </svg>
       <figcaption className="stats-readout">
         <span className="stats-key">
-          <i style={{ background: _sleepColor }} />
+          <i style={{ background: sleepColor }} />
           睡眠
         </span>
         <span className="stats-key">
-          <i className="stats-key-tick" style={{ background: _feedColors.lactation }} />
+          <i className="stats-key-tick" style={{ background: feedColors.lactation }} />
           喂养
         </span>
       </figcaption>
@@ -183,7 +149,7 @@ function RhythmChart({ days }: { days: StatsDay[] }) {
   );
 }
 
-function Summary({ items }: { items: [string, string][] }) {
+function Summary({ items }: { items: Figure[] }) {
   return (
     <dl className="stats-summary">
       {items.map(([label, value]) => (
@@ -205,46 +171,14 @@ function Sections({
   foods: { name: string; first: string }[];
   birthDate?: string;
 }) {
-  const gap = medianFeedGapMinutes(days);
-  const feeds = (day: StatsDay) => feedKinds.reduce((sum, kind) => sum + day.counts[kind], 0);
   return (
     <>
       <section className="stats-card">
         <h2>喂养</h2>
-        <Summary
-          items={[
-            ['日均次数', `${dailyAverage(days, feeds)}次`],
-            ['喂养间隔中位数', gap === undefined ? '—' : hoursText(gap * 60)],
-          ]}
-        />
-        <BarChart
-          name="每日喂养次数"
-          days={days}
-          unit="次"
-          series={feedKinds.map((kind) => ({
-            label: entryKind[kind].label,
-            color: _feedColors[kind],
-            value: (day) => day.counts[kind],
-          }))}
-        />
-        <BarChart
-          name="每日瓶喂量"
-          days={days}
-          unit="毫升"
-          series={[
-            { label: '瓶喂母乳', color: _feedColors.bottlesofmilk, value: (day) => day.ml.bottlesofmilk },
-            { label: '配方奶', color: _feedColors.milkpowder, value: (day) => day.ml.milkpowder },
-          ]}
-        />
-        <BarChart
-          name="每日哺乳时长"
-          days={days}
-          unit="分钟"
-          series={[
-            { label: '左侧', color: _sideColors.left, value: (day) => day.lactation_minutes.left },
-            { label: '右侧', color: _sideColors.right, value: (day) => day.lactation_minutes.right },
-          ]}
-        />
+        <Summary items={feedingFigures(days)} />
+        <BarChart chart={statsCharts.feeds} days={days} />
+        <BarChart chart={statsCharts.bottle} days={days} />
+        <BarChart chart={statsCharts.lactation} days={days} />
         {foods.length > 0 && (
           <>
             <h3>尝试过的辅食</h3>
@@ -261,45 +195,15 @@ function Sections({
       </section>
       <section className="stats-card">
         <h2>睡眠</h2>
-        <Summary
-          items={[
-            ['日均睡眠', hoursText(dailyAverage(days, (day) => day.sleep.total_sec))],
-            ['最长一次', hoursText(Math.max(0, ...days.map((day) => day.sleep.longest_sec)))],
-            ['日均次数', `${dailyAverage(days, (day) => day.sleep.count)}次`],
-          ]}
-        />
-        <BarChart
-          name="每日睡眠"
-          days={days}
-          unit="小时"
-          format={(value) => (value / 3600).toFixed(1)}
-          series={[{ label: '睡眠', color: _sleepColor, value: (day) => day.sleep.total_sec }]}
-        />
-        <BarChart
-          name="每日最长一次睡眠"
-          days={days}
-          unit="小时"
-          format={(value) => (value / 3600).toFixed(1)}
-          series={[{ label: '最长一次', color: '#A99DF0', value: (day) => day.sleep.longest_sec }]}
-        />
+        <Summary items={sleepFigures(days)} />
+        <BarChart chart={statsCharts.sleep} days={days} />
+        <BarChart chart={statsCharts.longestSleep} days={days} />
         <RhythmChart days={days} />
       </section>
       <section className="stats-card">
         <h2>尿布</h2>
-        <Summary items={[['日均更换', `${dailyAverage(days, (day) => day.counts.diaper)}次`]]} />
-        <BarChart
-          name="每日尿布"
-          days={days}
-          unit="次"
-          series={[
-            ...diaperStates.map((state, index) => ({
-              label: state,
-              color: _stateColors[index],
-              value: (day: StatsDay) => day.diapers[state] ?? 0,
-            })),
-            { label: '未注明', color: '#C8C8C8', value: (day: StatsDay) => day.diapers[''] ?? 0 },
-          ]}
-        />
+        <Summary items={diaperFigures(days)} />
+        <BarChart chart={statsCharts.diapers} days={days} />
         {needsDoctorColor(days, birthDate) && <p className="stats-note">{statsTexts.doctorColor}</p>}
       </section>
     </>
