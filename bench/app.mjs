@@ -15,6 +15,8 @@
 //                       under a mouse wheel, each counted as the 60 Hz frames it spans: p95, p99 and the
 //                       frames over 33 and 50 ms. On a busy machine (see machine.mjs) the scroll is
 //                       repeated up to BENCH_ATTEMPTS (3) times, keeping the calmest.
+//   stats ready         the tap on 统计 until its 7-day charts show, then the tap on 90天 until the
+//                       90-day charts show (the screen's code and the stats answer included)
 import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import http from 'node:http';
@@ -417,6 +419,78 @@ async function measureHistory(browser, appUrl, account) {
 }
 
 // ---------------------------------------------------------------------------------------------------
+// The 统计 screen
+
+/**
+ * Times a tap in the page's own clock: from the tap's click event until `condition` holds and a frame
+ * was given to paint it.
+ */
+async function timeTap(page, tap, condition) {
+  await page.evaluate(`(() => {
+    window.__tapAt = undefined;
+    window.__tapShown = undefined;
+    const holds = ${condition};
+    document.addEventListener('click', () => (window.__tapAt ??= performance.now()), { capture: true, once: true });
+    const check = () => {
+      if (window.__tapAt === undefined || window.__tapShown !== undefined || !holds()) return;
+      observer.disconnect();
+      requestAnimationFrame(() => setTimeout(() => (window.__tapShown = performance.now())));
+    };
+    const observer = new MutationObserver(check);
+    observer.observe(document, { childList: true, subtree: true, characterData: true, attributes: true });
+  })()`);
+  await tap();
+  await page.waitForFunction(() => window.__tapShown !== undefined, null, { timeout: 60_000 });
+  return page.evaluate(() => window.__tapShown - window.__tapAt);
+}
+
+const statsDrawn = (days) =>
+  `() => { const charts = [...document.querySelectorAll('section[data-screen="Stats"] figure.stats-chart')];
+    return charts.length >= 7 && charts.filter((chart) => chart.querySelector('.stats-day')).every((chart) => chart.querySelectorAll('.stats-day').length === ${days}); }`;
+
+async function measureStats(browser, appUrl, account) {
+  const opened = [];
+  const ninety = [];
+  for (let i = 0; i < runs; i++) {
+    const { context, page } = await slowPage(browser, { seed: seedScript(account), probe: conditions.home });
+    try {
+      await page.goto(appUrl);
+      await page.waitForFunction(() => window.__benchReady !== undefined, null, { timeout: 60_000 });
+      opened.push(
+        await timeTap(page, () => page.getByRole('button', { name: '统计' }).click(), statsDrawn(7)),
+      );
+      ninety.push(await timeTap(page, () => page.getByRole('tab', { name: '90天' }).click(), statsDrawn(90)));
+    } finally {
+      await context.close();
+    }
+  }
+  log(`  统计 opened (7 days): ${opened.map((t) => t.toFixed(0)).join(', ')} ms`);
+  log(`  90天 shown: ${ninety.map((t) => t.toFixed(0)).join(', ')} ms`);
+  return { opened: median(opened), ninety: median(ninety) };
+}
+
+function statsRows(stats, ms, verdict) {
+  return [
+    [
+      'stats ready: 统计 tapped, 7 days',
+      ms(stats.opened),
+      '—',
+      '—',
+      '≤ 1000 ms',
+      verdict(stats.opened <= 1000),
+    ],
+    [
+      'stats ready: 90天 tapped, 90 days',
+      ms(stats.ninety),
+      '—',
+      '—',
+      '≤ 1000 ms',
+      verdict(stats.ninety <= 1000),
+    ],
+  ];
+}
+
+// ---------------------------------------------------------------------------------------------------
 
 function table(rows) {
   const header = ['metric', 'app', 'empty app', 'ratio', 'target', 'result'];
@@ -498,6 +572,10 @@ async function main() {
       if (history === undefined || calm(scrolled) < calm(history)) history = scrolled;
       if (!disturbed(scrolled.seen)) break;
     }
+    log('opening 统计 and its 90 days ...');
+    const statsMeter = disturbanceMeter();
+    const stats = await measureStats(browser, server.url, account);
+    log(`  (${describeDisturbance(statsMeter())})`);
 
     const emptyBytes = median(emptyLoads.map((r) => r.bytes));
     const consentBytes = median(consentLoads.map((r) => r.bytes));
@@ -567,6 +645,7 @@ async function main() {
       ],
       ['history frames over 33 ms', String(over33), '—', `of ${beats.length}`, '0', verdict(over33 === 0)],
       ['history frames over 50 ms', String(over50), '—', `of ${beats.length}`, '0', verdict(over50 === 0)],
+      ...statsRows(stats, ms, verdict),
     ]);
     log('');
     log(`(loads: medians of ${runs}; ${((Date.now() - started) / 1000).toFixed(0)} s in all)`);

@@ -1,6 +1,7 @@
 // Load benchmark of the back end: seeds a database, starts the built server on loopback once per WORKERS
-// setting and drives /healthz, home/list, history pages and one save with autocannon in several
-// threads. Not part of npm test. Every figure is printed with its target; the run exits 1 when any
+// setting and drives /healthz, home/list, history pages, day statistics and one save with autocannon
+// in several threads, and times the ten-year CSV export. Not part of npm test. Every figure is printed
+// with its target; the run exits 1 when any
 // answer failed (a transport error, a timeout, an HTTP error or an envelope whose code is not 0),
 // since a figure of refusals would flatter the server.
 //
@@ -433,15 +434,148 @@ async function measureSetting(database, tokens, outbox, workers, ceiling) {
       `page, 10 years, skip ${deepSkip} days  [${workers}w]`,
       posting(base, '/record/v1/home/list', [pageBody(accounts + 1, deepSkip)]),
     );
+    const trends = await measureTrends(base, tokens, workers, server.pid);
     const save = await load(
       `save (bottlesofmilk)  [${workers}w]`,
       posting(base, '/record/v1/analysis/eat/bottlesofmilk', saveBodies),
     );
-    return { workers, health, list, tenDays, tenYears, deep, save, ceiling };
+    return { workers, health, list, tenDays, tenYears, deep, save, ceiling, trends };
   } finally {
     server.kill('SIGTERM');
     await new Promise((resolve) => server.once('exit', resolve));
   }
+}
+
+// ---------------------------------------------------------------------------------------------------
+// Trends: day statistics over 90 days, and the whole ten-year history as CSV
+
+const statsDays = 90;
+const exportRuns = 3;
+
+function dateOfDay(day) {
+  return new Date(day * 86_400_000).toISOString().slice(0, 10);
+}
+
+/** The resident memory of the server and its workers, in bytes (Linux /proc). */
+async function treeRss(pid) {
+  let total = 0;
+  try {
+    const status = await fs.readFile(`/proc/${pid}/status`, 'utf8');
+    total += 1024 * Number(/VmRSS:\s+(\d+)/.exec(status)?.[1] ?? 0);
+    const children = await fs.readFile(`/proc/${pid}/task/${pid}/children`, 'utf8');
+    for (const child of children.split(/\s+/).filter(Boolean)) total += await treeRss(Number(child));
+  } catch {
+    // a worker that just ended
+  }
+  return total;
+}
+
+/** One export of the ten-year account, read as it streams in, with the server's memory sampled meanwhile. */
+async function timedExport(base, body, pid) {
+  const before = await treeRss(pid);
+  let peak = before;
+  let sampling = true;
+  const sampler = (async () => {
+    while (sampling) {
+      peak = Math.max(peak, await treeRss(pid));
+      await new Promise((resolve) => setTimeout(resolve, 10));
+    }
+  })();
+  const started = performance.now();
+  const response = await fetch(`${base}/record/v1/export`, { method: 'POST', headers: formHeaders, body });
+  if (!response.ok || !(response.headers.get('content-type') ?? '').startsWith('text/csv'))
+    throw new Error(`export failed: HTTP ${response.status} ${await response.text()}`);
+  let bytes = 0;
+  let lines = 0;
+  for await (const chunk of response.body) {
+    bytes += chunk.length;
+    for (const byte of chunk) if (byte === 10) lines += 1;
+  }
+  const elapsed = performance.now() - started;
+  sampling = false;
+  await sampler;
+  return { elapsed, bytes, rows: lines - 1, growth: peak - before };
+}
+
+async function measureTrends(base, tokens, workers, pid) {
+  const statsBody = (account) =>
+    multipart({
+      bbid: account,
+      from: dateOfDay(today - statsDays + 1),
+      to: dateOfDay(today),
+      appname: 'com.quillby.quillby',
+      token: tokens[account - 1],
+    });
+  for (const account of [accounts + 1, accounts + 2]) {
+    const answer = await expectSuccess(base, '/record/v1/stats', statsBody(account));
+    if (answer.res?.days?.length !== statsDays) throw new Error(`stats did not answer ${statsDays} days`);
+  }
+  const statsTenDays = await load(
+    `stats ${statsDays} days, 10-day account  [${workers}w]`,
+    posting(base, '/record/v1/stats', [statsBody(accounts + 2)]),
+  );
+  const statsTenYears = await load(
+    `stats ${statsDays} days, 10-year account  [${workers}w]`,
+    posting(base, '/record/v1/stats', [statsBody(accounts + 1)]),
+  );
+  const exportBody = multipart({
+    bbid: accounts + 1,
+    format: 'csv',
+    appname: 'com.quillby.quillby',
+    token: tokens[accounts],
+  });
+  const exports = [];
+  for (let run = 0; run < exportRuns; run++) exports.push(await timedExport(base, exportBody, pid));
+  const slowest = exports.reduce((a, b) => (b.elapsed > a.elapsed ? b : a));
+  const growth = Math.max(...exports.map((run) => run.growth));
+  log(
+    `export, 10 years  [${workers}w]`.padEnd(50) +
+      `${exports.map((run) => run.elapsed.toFixed(0)).join(', ')} ms; ${slowest.rows.toLocaleString('en')} rows, ` +
+      `${(slowest.bytes / 1e6).toFixed(1)} MB; server memory grew at most ${(growth / 1e6).toFixed(1)} MB`,
+  );
+  return { statsTenDays, statsTenYears, exported: { ...slowest, growth } };
+}
+
+function trendTargets(s, w, ratio, verdict, times, percent) {
+  const { statsTenDays, statsTenYears, exported } = s.trends;
+  const p99Ratio = ratio(statsTenYears.p99, statsTenDays.p99);
+  const rpsRatio = ratio(statsTenDays.rps, statsTenYears.rps);
+  const share = ratio(statsTenYears.rps, s.health.rps);
+  // Streamed, the server holds a few chunks at a time; buffered, it would hold the rows as objects and
+  // the whole text, several times the file's size.
+  const flat = exported.growth < exported.bytes;
+  return [
+    [
+      `stats ${statsDays} d: 10-year / 10-day account, p99 ${w}`,
+      times(p99Ratio),
+      '≤ 1.2×',
+      verdict(p99Ratio <= 1.2),
+    ],
+    [
+      `stats ${statsDays} d: 10-day / 10-year account, req/s ${w}`,
+      times(rpsRatio),
+      '≤ 1.2×',
+      verdict(rpsRatio <= 1.2),
+    ],
+    [
+      `stats ${statsDays} d, 10-year / saturated /healthz ${w}`,
+      percent(share),
+      '≥ 20 %',
+      verdict(share >= 0.2),
+    ],
+    [
+      `export 10 years (${exported.rows.toLocaleString('en')} rows), slowest of ${exportRuns} ${w}`,
+      `${(exported.elapsed / 1000).toFixed(2)} s`,
+      '< 2 s',
+      verdict(exported.elapsed < 2000),
+    ],
+    [
+      `export: server memory growth / file size ${w}`,
+      `${(exported.growth / 1e6).toFixed(1)} / ${(exported.bytes / 1e6).toFixed(1)} MB`,
+      '< 1× (streamed, flat)',
+      verdict(flat),
+    ],
+  ];
 }
 
 /** The saves of one setting's run are removed so that the next setting's home/list reads the same days. */
@@ -548,6 +682,7 @@ async function main() {
         ],
         [`save p99 ${w}`, ms(s.save.p99), '— (README: when to raise WORKERS)', '—'],
         [`save / saturated /healthz ${w}`, percent(ratio(s.save.rps, s.health.rps)), '—', '—'],
+        ...trendTargets(s, w, ratio, verdict, times, percent),
       );
     }
     lines.push(['failed answers, all runs', String(failures), '0', verdict(failures === 0)]);

@@ -1,5 +1,5 @@
-import { appname } from '@quillby/contract';
-import { HttpRequest, timeoutMessage, unreachableMessage } from '../common/HttpRequest';
+import { appname, statsAnswerSchema } from '@quillby/contract';
+import { HttpRequest, timeoutMessage, unreachableMessage, unreadableMessage } from '../common/HttpRequest';
 import { settings } from '../settings';
 import { ScreenState, type ScreenContext } from '../common/screenstate';
 import { Toasts } from '../common/toast';
@@ -103,8 +103,9 @@ export class StatsState extends ScreenState {
       { baseUrl: HttpRequest.recordBaseUrl },
     );
     if (asked !== this._asked) return;
-    if (result.success) this.answer = (result.data as { res: StatsAnswer }).res;
-    else Toasts.show(result.message);
+    const answer = result.res(statsAnswerSchema);
+    if (answer) this.answer = answer;
+    else Toasts.show(result.success ? unreadableMessage : result.message);
     this.loading = false;
     this.rebuild();
   }
