@@ -61,6 +61,19 @@ async function seed(api: Api, session: Session, saves: [string, Record<string, s
   }
 }
 
+/** A finger drawn sideways across the charts, as a phone's touch screen reports it. */
+async function swipe(page: Page, dx: number) {
+  await topScreen(page)
+    .locator('.stats-body')
+    .evaluate((element, dx) => {
+      const at = (x: number) => new Touch({ identifier: 1, target: element, clientX: x, clientY: 300 });
+      const send = (type: string, touches: Touch[], changed: Touch) =>
+        element.dispatchEvent(new TouchEvent(type, { touches, changedTouches: [changed], bubbles: true }));
+      send('touchstart', [at(200)], at(200));
+      send('touchend', [], at(200 + dx));
+    }, dx);
+}
+
 async function openStats(page: Page, session: Session) {
   await openLoggedIn(page, session);
   await topScreen(page).getByRole('button', { name: '统计' }).click();
@@ -109,7 +122,9 @@ test.describe('trends', () => {
     await screen.getByLabel('作息节律').first().scrollIntoViewIfNeeded();
     await shot(page, 'stats-7-rhythm');
 
-    await screen.getByRole('tab', { name: '30天' }).click();
+    // A swipe to the left moves one range on, as the tabs are laid out.
+    await swipe(page, -120);
+    await expect(screen.getByRole('tab', { name: '30天' })).toHaveAttribute('aria-selected', 'true');
     await expect(screen.locator('[aria-label="每日睡眠"] .stats-day')).toHaveCount(30);
     const twenty = dateAgo(20);
     await screen.locator(`[aria-label="每日睡眠"] .stats-day[data-date="${twenty.iso}"]`).click();
