@@ -155,10 +155,10 @@ test.describe('trends', () => {
     const bytes = await fs.readFile(file);
     expect([...bytes.subarray(0, 3)]).toEqual([0xef, 0xbb, 0xbf]);
     const lines = bytes.subarray(3).toString('utf8').trimEnd().split('\r\n');
-    expect(lines[0]).toBe('日期,时间,类型,数量,单位,左侧分钟,右侧分钟,辅食,尿布颜色,尿布状态,备注');
+    expect(lines[0]).toBe('日期,时间,类型,数量,单位,左侧分钟,右侧分钟,辅食,尿布颜色,尿布状态,备注,记录人');
     expect(lines.slice(1)).toEqual([
-      `${dateAgo(1).iso},02:00,瓶喂母乳,120,毫升,,,,,,"夜里, 慢慢喝"`,
-      `${dateAgo(1).iso},03:00,睡觉,60,分钟,,,,,,`,
+      `${dateAgo(1).iso},02:00,瓶喂母乳,120,毫升,,,,,,"夜里, 慢慢喝",`,
+      `${dateAgo(1).iso},03:00,睡觉,60,分钟,,,,,,,`,
     ]);
   });
 

@@ -164,8 +164,9 @@ describe.each(engines)('day statistics and export on %s', (engine) => {
     return { response, bytes: new Uint8Array(await response.arrayBuffer()) };
   };
 
-  it('exports every live entry as CSV with a BOM, a header and RFC 4180 quoting', async () => {
+  it('exports every live entry as CSV with a BOM, a header, RFC 4180 quoting and who logged it', async () => {
     const { token, bbid } = await guestWithBaby(server);
+    expect((await server.post('/record/v1/family/name', { bbid, name: '妈妈' }, { token })).code).toBe(0);
     const ids = await saveAll(server, token, bbid, [
       ['lactation', { left_time: 12, right_time: 8, unix_time: cn('2025-01-10', '08:05') }],
       ['bottlesofmilk', { ml: 120, unix_time: cn('2025-01-10', '09:00'), desc: '夜里, 喝得慢\n然后睡了' }],
@@ -187,12 +188,12 @@ describe.each(engines)('day statistics and export on %s', (engine) => {
     // FormData sends a line break as CRLF, so the description holds one.
     expect(text).toBe(
       [
-        '日期,时间,类型,数量,单位,左侧分钟,右侧分钟,辅食,尿布颜色,尿布状态,备注',
-        '2025-01-09,12:00,辅食,,,,,米粉,,,',
-        '2025-01-10,08:05,哺乳,20,分钟,12,8,,,,',
-        '2025-01-10,09:00,瓶喂母乳,120,毫升,,,,,,"夜里, 喝得慢\r\n然后睡了"',
-        '2025-01-10,10:00,尿布,,,,,,绿色,一般,"他说""正常"""',
-        '2025-01-10,23:30,睡觉,90,分钟,,,,,,',
+        '日期,时间,类型,数量,单位,左侧分钟,右侧分钟,辅食,尿布颜色,尿布状态,备注,记录人',
+        '2025-01-09,12:00,辅食,,,,,米粉,,,,妈妈',
+        '2025-01-10,08:05,哺乳,20,分钟,12,8,,,,,妈妈',
+        '2025-01-10,09:00,瓶喂母乳,120,毫升,,,,,,"夜里, 喝得慢\r\n然后睡了",妈妈',
+        '2025-01-10,10:00,尿布,,,,,,绿色,一般,"他说""正常""",妈妈',
+        '2025-01-10,23:30,睡觉,90,分钟,,,,,,,妈妈',
         '',
       ].join('\r\n'),
     );

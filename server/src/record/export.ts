@@ -4,6 +4,7 @@ import { diaperColorNames, entryKind, type DiaperColor } from '@quillby/contract
 import { sql } from 'kysely';
 import { prepareQuery } from '../db/prepared.js';
 import { entryColumns, type StoredEntry } from './list.js';
+import { authorName, memberNames } from './members.js';
 import { requireBaby } from '../http/auth.js';
 import { ServiceError } from '../http/envelope.js';
 import { readForm } from '../http/form.js';
@@ -26,6 +27,7 @@ export const exportHeader = [
   '尿布颜色',
   '尿布状态',
   '备注',
+  '记录人',
 ];
 
 // Keyset paging on the (baby, day, time) index: each batch starts where the last one stopped, so a
@@ -94,7 +96,7 @@ function _amount(entry: StoredEntry): [number | null, string] {
   }
 }
 
-function _row(calendar: DayCalendar, entry: StoredEntry): string {
+function _row(calendar: DayCalendar, authors: Map<number, string>, entry: StoredEntry): string {
   const [amount, unit] = _amount(entry);
   const colour = entry.color === null ? null : (diaperColorNames[entry.color as DiaperColor] ?? entry.color);
   return _csvLine([
@@ -109,15 +111,18 @@ function _row(calendar: DayCalendar, entry: StoredEntry): string {
     colour,
     entry.diaper_type,
     entry.description === '' ? null : entry.description,
+    authorName(authors, entry.saved_by) || null,
   ]);
 }
 
 async function* _csv(context: ServiceContext, babyId: number): AsyncGenerator<string> {
   // The byte-order mark lets spreadsheet programs read the Chinese as UTF-8.
   yield '\uFEFF' + _csvLine(exportHeader);
+  // A family has a handful of members: their names are read once, not once per row.
+  const authors = await memberNames(context.db, babyId);
   let batch = await _firstBatch(context.db, babyId, _BATCH);
   while (batch.length > 0) {
-    yield batch.map((entry) => _row(context.calendar, entry)).join('');
+    yield batch.map((entry) => _row(context.calendar, authors, entry)).join('');
     if (batch.length < _BATCH) return;
     const last = batch[batch.length - 1];
     batch = await _nextBatch(
