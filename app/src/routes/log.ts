@@ -657,11 +657,12 @@ export class LogState extends ScreenState {
     this._push({ name: 'BabyList' });
   }
 
-  /** The history button of the title bar. */
+  /** The 统计 button at the left of the title bar. */
   openStats(): void {
     this._push({ name: 'Stats' });
   }
 
+  /** The history button of the title bar. */
   openHistory(): void {
     UmengLog.log('history_click');
     this._push({ name: 'History' });

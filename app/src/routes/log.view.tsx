@@ -16,7 +16,13 @@ export default function LogView({ context }: TabProps) {
           left={{
             text: '统计',
             icon: (
-              <StrokeIcon width={22} height={22} path="M3 20h16M5 16v-5M10 16V5M15 16v-8" strokeWidth={2} />
+              <StrokeIcon
+                width={22}
+                height={22}
+                path="M3 20h16M5 16v-5M10 16V5M15 16v-8"
+                strokeWidth={2}
+                color="#FE7B63"
+              />
             ),
             onTap: () => state.openStats(),
           }}
