@@ -86,6 +86,13 @@ test.describe('trends', () => {
     await openStats(page, await api.guestWithBaby());
     await expect(topScreen(page).getByText('这段时间还没有记录')).toBeVisible();
     await shot(page, 'stats-empty');
+    // A summary of nothing is not made: the parent is told why instead of being handed a blank page.
+    let downloads = 0;
+    page.on('download', () => downloads++);
+    await topScreen(page).getByRole('button', { name: '导出' }).click();
+    await actionSheet(page).getByRole('button', { name: '一页小结（A4 · PDF）' }).click();
+    await expect(page.locator('ion-toast').getByText('这段时间还没有记录')).toBeVisible();
+    expect(downloads).toBe(0);
   });
 
   test('each range shows its own days, a tapped day reads its numbers, and a red stool is pointed out', async ({

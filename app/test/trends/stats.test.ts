@@ -5,6 +5,7 @@ import {
   needsDoctorColor,
   statsRangeDates,
 } from '../../src/views/stats';
+import { rhythmBars } from '../../src/views/statscharts';
 
 const day = (date: string, fields: Partial<StatsDay> = {}): StatsDay => ({
   date,
@@ -67,4 +68,28 @@ describe('trend figures', () => {
   ] as const)('%i days up to %s', (range, now, dates) => {
     expect(statsRangeDates(range, new Date(now))).toEqual(dates);
   });
+});
+
+describe('rhythm rows', () => {
+  it.each([
+    ['a nap within its day', [[[3600, 1800]], []], [{ row: 0, from: 3600, span: 1800 }]],
+    // 22:00 for four hours: two hours on its own row, two on the next from 0:00.
+    [
+      'a night across midnight',
+      [[[79200, 14400]], []],
+      [
+        { row: 0, from: 79200, span: 7200 },
+        { row: 1, from: 0, span: 7200 },
+      ],
+    ],
+    // The range's last day has no next row: the part after midnight lies outside the range.
+    ['a night on the last day', [[], [[79200, 14400]]], [{ row: 1, from: 79200, span: 7200 }]],
+  ] as [string, [number, number][][], { row: number; from: number; span: number }[]][])(
+    '%s',
+    (_, sleeps, bars) => {
+      expect(rhythmBars(sleeps.map((list, index) => day(`2025-01-0${index + 1}`, { sleeps: list })))).toEqual(
+        bars,
+      );
+    },
+  );
 });
