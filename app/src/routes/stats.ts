@@ -17,7 +17,7 @@ import {
 } from '../views/stats';
 import type { SummaryLayout } from '../views/summary';
 import { UserDefaults } from '../views/userdefaluts';
-import { babyAge } from './babylist';
+import { babyAge } from '../models/babyage';
 
 export const exportTexts = {
   choose: '导出',
