@@ -13,6 +13,7 @@ import { chooseFirstScreen } from './startup';
 import { App, createShell } from './ui/App';
 import { preload } from './ui/registry';
 import type { IonicNavigator } from './ui/shell/IonicNavigator';
+import type { Route } from './common/routes';
 
 declare global {
   interface Window {
@@ -28,10 +29,25 @@ declare global {
   }
 }
 
+async function openingScreen(): Promise<Route> {
+  const first = await chooseFirstScreen();
+  if (first.name === 'MainController') {
+    // Its own download, so the service client stays out of the start chunk of every other first screen.
+    void import('./common/newestday')
+      .then((early) => early.sendNewestDayEarly())
+      .catch((error: unknown) => console.warn('the home could not ask for its day early', error));
+  }
+  await preload(first.name);
+  return first;
+}
+
 async function main(): Promise<void> {
   // The platform and the channel handlers come first: analytics calls a channel right away.
   const platform = createCapacitorPlatform();
   setPlatform(platform);
+  // The first screen's code (and, for the home, its first answer) is fetched while the rest of the
+  // frame is set up, not after: on a slow phone these downloads are most of the wait.
+  const opening = openingScreen();
   const analytics = registerChannelHandlers(settings.defaultChannel);
   const testHooks = window.__quillbyTestHooks === true;
   if (testHooks) window.__quillbyAnalytics = analytics;
@@ -42,9 +58,8 @@ async function main(): Promise<void> {
   const nav = createShell(platform.os, leaveApp, backButtonFromDocument());
   if (testHooks) window.__quillbyNav = nav;
   void UmengLog.config().catch((error: unknown) => console.warn('analytics configuration failed', error));
-  const first = await chooseFirstScreen();
   // The first screen is drawn once its code is here: a blank fallback first would hold it back 300 ms.
-  await preload(first.name);
+  const first = await opening;
   nav.setRoot(first);
   const root = createRoot(document.getElementById('root')!);
   // Drawn at once, so the first screen's initState (and the request for its data) runs before the

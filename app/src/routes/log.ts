@@ -1,6 +1,7 @@
 import { readStoreList } from '../common/storekeys';
 import { type DayGroupAnswer, dayListSchema, entryLabels, feedKinds } from '@quillby/contract';
-import { HttpRequest, unreadableMessage } from '../common/HttpRequest';
+import { unreadableMessage } from '../common/HttpRequest';
+import { requestNewestDay, takeEarlyNewestDay } from '../common/newestday';
 import {
   ClockPlugin,
   kClockDiapersNextTime,
@@ -226,11 +227,7 @@ export class LogState extends ScreenState {
       logged('读取宝宝id失败')(error);
       return;
     }
-    const result = await HttpRequest.post(
-      '/v1/home/list',
-      { bbid, skip: 0, limit: 1 },
-      { baseUrl: HttpRequest.recordBaseUrl },
-    );
+    const result = await (takeEarlyNewestDay(bbid) ?? requestNewestDay(bbid));
     if (request !== this._homeRequest) return;
     if (!result.success) {
       Toasts.show(result.message);
