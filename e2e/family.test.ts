@@ -50,6 +50,7 @@ test('a second phone joins by code and the history shows who logged each entry',
   await screen.getByRole('button', { name: '邀请家人' }).click();
   const code = (await page.getByTestId('invite-code').textContent())?.trim() ?? '';
   expect(code).toMatch(/^[2-9A-HJKMNP-Z]{8}$/);
+  await expect(screen.getByRole('img', { name: `邀请码 ${code} 的二维码` })).toBeVisible();
   await look(page, 'family-invite');
 
   const second = await browser.newContext({ ...test.info().project.use });
@@ -156,4 +157,22 @@ test('two phones of one family: a save and a running breastfeeding show on the o
   } finally {
     await second.close();
   }
+});
+
+test('a guest who alone could recover the baby is asked to bind a phone before inviting', async ({
+  page,
+  api,
+}) => {
+  await openLoggedIn(page, { ...(await api.guestWithBaby({ name: '小羽' })), tourist: true });
+  await openFamily(page);
+  const screen = topScreen(page);
+  await screen.getByRole('radio', { name: '爸爸' }).click();
+  await screen.getByRole('button', { name: '确定' }).click();
+  await screen.getByRole('button', { name: '邀请家人' }).click();
+  const alert = page.locator('ion-alert');
+  await expect(alert).toContainText('请先绑定手机号，再邀请家人，以免宝宝的记录丢失');
+  await expect(page.getByTestId('invite-code')).toHaveCount(0);
+  await shot(page, 'family-bind-first');
+  await alert.getByRole('button', { name: '去绑定' }).click();
+  await expect(topScreen(page).getByRole('heading', { name: '绑定手机' })).toBeVisible();
 });

@@ -1,3 +1,4 @@
+import { familyRefusals } from '@quillby/contract';
 import { HttpRequest } from '../common/HttpRequest';
 import { ScreenState, type ScreenContext } from '../common/screenstate';
 import { Toasts } from '../common/toast';
@@ -153,12 +154,30 @@ export class FamilyState extends ScreenState {
       if (this._bbid === undefined) return;
       const result = await _post('/v1/family/invite', { bbid: this._bbid });
       const answer = (result.data as { res?: { code?: unknown; expires?: unknown } } | undefined)?.res;
+      if (!result.success && result.message === familyRefusals.bindFirst) {
+        await this._askToBind();
+        return;
+      }
       if (!result.success || typeof answer?.code !== 'string') {
         Toasts.show(result.success ? '邀请码生成失败, 请稍后再试' : result.message);
         return;
       }
       this.invite = { code: answer.code, expires: Number(answer.expires) };
     });
+  }
+
+  /**
+   * A guest who is the only one who could recover the baby: without a phone to log in with again, a
+   * lost phone would lose the family's records. Binding one opens from here.
+   */
+  private async _askToBind(): Promise<void> {
+    const { button } = await this.nav.alert({
+      title: '提示',
+      message: familyRefusals.bindFirst,
+      buttons: [{ text: '取消', role: 'cancel' }, { text: '去绑定' }],
+    });
+    if (button !== 1) return;
+    await this.nav.push({ name: 'Login', type: 3, showBack: true, showGuest: true, showPassword: true });
   }
 
   async copyInvite(): Promise<void> {

@@ -2,6 +2,7 @@ import { Divider, PrimaryButton, ScreenFrame, TitleBar } from '../ui/kit';
 import type { ScreenProps } from '../ui/registry';
 import { useScreenState } from '../ui/useScreenState';
 import { FamilyState, familyNameLength, familyNames } from './family';
+import { inviteQrImage } from './inviteqr';
 import './family.css';
 
 function NamePicker({ state, title }: { state: FamilyState; title: string }) {
@@ -114,6 +115,13 @@ export default function FamilyView({ context }: ScreenProps<'Family'>) {
                 <p className="fam-code" data-testid="invite-code">
                   {state.invite.code}
                 </p>
+                <img
+                  className="fam-qr"
+                  src={inviteQrImage(state.invite.code)}
+                  width={140}
+                  height={140}
+                  alt={`邀请码 ${state.invite.code} 的二维码`}
+                />
                 <div className="fam-invite-actions">
                   <button type="button" className="fam-action" onClick={() => void state.copyInvite()}>
                     复制

@@ -1,4 +1,4 @@
-import { entryRefusals, growthTexts, serviceMessages, userRefusals } from '@quillby/contract';
+import { entryRefusals, familyRefusals, growthTexts, serviceMessages, userRefusals } from '@quillby/contract';
 
 /**
  * Every sentence the services answer with, in one table, so a change of wording is made once and a
@@ -54,7 +54,7 @@ export const messages = {
     badCode: '邀请码不正确或已过期',
     tooManyTries: '尝试次数过多，请一小时后再试',
     tooManyInvites: '未使用的邀请码已有5个，请先撤回一个',
-    bindFirst: '请先绑定手机号，再邀请家人，以免宝宝的记录丢失',
+    bindFirst: familyRefusals.bindFirst,
     ownerCannotLeave: '创建者不能退出',
     notCaregiver: '该成员不在家庭中',
   },

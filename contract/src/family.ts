@@ -1,0 +1,5 @@
+/** Refusals of the family paths that the app answers with more than a toast. */
+export const familyRefusals = {
+  /** Inviting while no member could log in again on a new phone: the shared baby could be lost. */
+  bindFirst: '请先绑定手机号，再邀请家人，以免宝宝的记录丢失',
+} as const;
