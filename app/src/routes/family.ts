@@ -1,12 +1,13 @@
-import { familyRefusals } from '@quillby/contract';
+import { familyRefusals, inviteAlphabet, inviteLength } from '@quillby/contract';
 import { HttpRequest } from '../common/HttpRequest';
 import { ScreenState, type ScreenContext } from '../common/screenstate';
 import { Toasts } from '../common/toast';
 import { makeCurrentBaby, UserModel } from '../models/user';
+import { codeScanner, ScanRefused } from '../platform/scanner';
 
 export const familyNames = ['妈妈', '爸爸', '爷爷', '奶奶', '外公', '外婆', '阿姨'] as const;
 export const familyNameLength = 10;
-export const inviteCodeLength = 8;
+export const inviteCodeLength = inviteLength;
 
 export interface FamilyMember {
   uid: string;
@@ -48,6 +49,8 @@ export class FamilyState extends ScreenState {
   ownName = '';
   joinCode = '';
   busy = false;
+  /** Only the native apps have a camera to read the invitation's QR code; the browser types it. */
+  canScan = false;
   private _bbid: string | undefined;
 
   constructor(context: ScreenContext) {
@@ -56,6 +59,15 @@ export class FamilyState extends ScreenState {
 
   override initState(): void {
     void this.load();
+    codeScanner()
+      .available()
+      .then(
+        (available) => {
+          this.canScan = available;
+          this.rebuild();
+        },
+        () => undefined,
+      );
   }
 
   get me(): FamilyMember | undefined {
@@ -111,6 +123,24 @@ export class FamilyState extends ScreenState {
   typeCode(text: string): void {
     this.joinCode = text.toUpperCase().slice(0, inviteCodeLength + 2);
     this.rebuild();
+  }
+
+  /** Reads the invitation's QR code with the camera into the code field. */
+  async scanCode(): Promise<void> {
+    let text: string | undefined;
+    try {
+      text = await codeScanner().scan();
+    } catch (error) {
+      Toasts.show(error instanceof ScanRefused ? error.message : '扫码失败, 请手动输入邀请码');
+      return;
+    }
+    if (text === undefined) return;
+    const code = text.replace(/[\s-]/g, '').toUpperCase();
+    if (!new RegExp(`^[${inviteAlphabet}]{${inviteCodeLength}}$`).test(code)) {
+      Toasts.show('未识别到邀请码');
+      return;
+    }
+    this.typeCode(code);
   }
 
   openJoin(): void {

@@ -66,6 +66,11 @@ export default function FamilyView({ context }: ScreenProps<'Family'>) {
                 value={state.joinCode}
                 onChange={(event) => state.typeCode(event.target.value)}
               />
+              {state.canScan && (
+                <button type="button" className="fam-action" onClick={() => void state.scanCode()}>
+                  扫码
+                </button>
+              )}
             </section>
             <NamePicker state={state} title="家人怎么称呼您?" />
             <PrimaryButton

@@ -1,3 +1,4 @@
+import { inviteAlphabet, inviteLength } from '@quillby/contract';
 import { createHash, randomInt } from 'node:crypto';
 import type { FastifyInstance } from 'fastify';
 import { sql } from 'kysely';
@@ -11,9 +12,6 @@ import type { ServiceContext } from '../service/context.js';
 import { listMembers } from './members.js';
 import { messages } from '../http/messages.js';
 
-/** No 0/O, 1/I/L: a code read aloud or typed from a screen has no look-alikes. */
-export const inviteAlphabet = '23456789ABCDEFGHJKMNPQRSTUVWXYZ';
-export const inviteLength = 8;
 export const inviteLifetimeMs = 24 * 60 * 60 * 1000;
 export const openInvitesPerBaby = 5;
 export const memberNameLength = 10;
