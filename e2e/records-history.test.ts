@@ -196,10 +196,20 @@ test.describe('history', () => {
     await shot(page, 'records-history-diaper');
 
     // A swipe to another list chooses its tab.
-    await topScreen(page)
-      .locator('.hist-pager')
-      .evaluate((pager) => pager.scrollTo({ left: pager.clientWidth * 3 }));
-    await expect(topScreen(page).getByRole('tab', { name: '睡觉' })).toHaveAttribute('aria-selected', 'true');
+    // The pager may still be gliding to the tab chosen above, and that glide can win over a swipe
+    // begun during it: the swipe is repeated until it lands, as a finger would.
+    await expect(async () => {
+      await topScreen(page)
+        .locator('.hist-pager')
+        .evaluate((pager) => pager.scrollTo({ left: pager.clientWidth * 3 }));
+      await expect(topScreen(page).getByRole('tab', { name: '睡觉' })).toHaveAttribute(
+        'aria-selected',
+        'true',
+        {
+          timeout: 1500,
+        },
+      );
+    }).toPass({ timeout: 10_000 });
     await expect(shownList(page).getByRole('listitem')).toHaveText(['13:00睡觉1小时30分钟']);
 
     await chooseTab(page, '喂食');
@@ -221,24 +231,28 @@ test.describe('history', () => {
       const list = shownList(page);
       await expect(list.getByRole('heading', { name: dayHeader(2) })).toBeVisible();
       await expect(page.getByText('没有更多数据了')).toHaveCount(0);
-      const box = (await list.boundingBox())!;
-      const x = box.x + box.width / 2;
-      const y = box.y + box.height / 2;
-      if (gesture === 'wheel') {
-        await page.mouse.move(x, y);
-        await page.mouse.wheel(0, 300);
-      } else {
-        const cdp = await page.context().newCDPSession(page);
-        const touch = (type: 'touchStart' | 'touchMove' | 'touchEnd', at: number) =>
-          cdp.send('Input.dispatchTouchEvent', {
-            type,
-            touchPoints: type === 'touchEnd' ? [] : [{ x, y: at }],
-          });
-        await touch('touchStart', y);
-        for (let step = 1; step <= 5; step++) await touch('touchMove', y - step * 20);
-        await touch('touchEnd', y - 100);
-      }
-      await expect(page.getByText('没有更多数据了')).toBeVisible();
+      // A pull while the screen is still sliding in meets the moving page, not the list: the pull is
+      // repeated until one reaches the list, and none of them may ask for more.
+      await expect(async () => {
+        const box = (await list.boundingBox())!;
+        const x = box.x + box.width / 2;
+        const y = box.y + box.height / 2;
+        if (gesture === 'wheel') {
+          await page.mouse.move(x, y);
+          await page.mouse.wheel(0, 300);
+        } else {
+          const cdp = await page.context().newCDPSession(page);
+          const touch = (type: 'touchStart' | 'touchMove' | 'touchEnd', at: number) =>
+            cdp.send('Input.dispatchTouchEvent', {
+              type,
+              touchPoints: type === 'touchEnd' ? [] : [{ x, y: at }],
+            });
+          await touch('touchStart', y);
+          for (let step = 1; step <= 5; step++) await touch('touchMove', y - step * 20);
+          await touch('touchEnd', y - 100);
+        }
+        await expect(page.getByText('没有更多数据了')).toBeVisible({ timeout: 1500 });
+      }).toPass({ timeout: 10_000 });
       expect(skips).toEqual([0]);
     });
   }
