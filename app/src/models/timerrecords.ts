@@ -255,21 +255,36 @@ export function readLactationLog(): Promise<LactationRecord | undefined> {
   return UserDefaults.getStringList(kLactationLog);
 }
 
+const _timerStore: Record<TimerKind, { key: string; name: string }> = {
+  lactation: { key: kLactationLog, name: '哺乳计时' },
+  sleep: { key: kSleepLog, name: '睡眠计时' },
+};
+
 /** Started, not awaited: the store keeps the order, so a later read sees this write. */
-export function writeLactationLog(record: LactationRecord): void {
-  void UserDefaults.setStringList(kLactationLog, record).catch((error) =>
-    console.log(`写入哺乳计时失败: ${String(error)}`),
+function _writeTimerLog(kind: TimerKind, record: string[]): void {
+  const { key, name } = _timerStore[kind];
+  void UserDefaults.setStringList(key, record).catch((error) =>
+    console.log(`写入${name}失败: ${String(error)}`),
   );
-  void reportTimer('lactation', record);
+  void reportTimer(kind, record);
+}
+
+function _removeTimerLog(kind: TimerKind): Promise<void> {
+  const { key, name } = _timerStore[kind];
+  void withdrawTimer(kind);
+  return UserDefaults.remove(key).then(
+    () => undefined,
+    (error) => console.log(`删除${name}失败: ${String(error)}`),
+  );
+}
+
+export function writeLactationLog(record: LactationRecord): void {
+  _writeTimerLog('lactation', record);
 }
 
 /** Cancel, or forget after a successful save. */
 export function removeLactationLog(): Promise<void> {
-  void withdrawTimer('lactation');
-  return UserDefaults.remove(kLactationLog).then(
-    () => undefined,
-    (error) => console.log(`删除哺乳计时失败: ${String(error)}`),
-  );
+  return _removeTimerLog('lactation');
 }
 
 /**
@@ -312,8 +327,7 @@ async function _endTimer(
   const result = await postEntry(timerPaths.end, { kind, timer_id: id, ...fields }, { desc: '' }, attempt);
   if (familyTimer === undefined && (result.success || endedByFamily(result))) {
     await forgetTimerId(kind);
-    if (!result.success)
-      await UserDefaults.remove(kind === 'sleep' ? kSleepLog : kLactationLog).catch(() => false);
+    if (!result.success) await UserDefaults.remove(_timerStore[kind].key).catch(() => false);
   }
   return result;
 }
@@ -357,18 +371,11 @@ export function readSleepLog(): Promise<SleepRecord | undefined> {
 }
 
 export function writeSleepLog(record: SleepRecord): void {
-  void UserDefaults.setStringList(kSleepLog, record).catch((error) =>
-    console.log(`写入睡眠计时失败: ${String(error)}`),
-  );
-  void reportTimer('sleep', record);
+  _writeTimerLog('sleep', record);
 }
 
 export function removeSleepLog(): Promise<void> {
-  void withdrawTimer('sleep');
-  return UserDefaults.remove(kSleepLog).then(
-    () => undefined,
-    (error) => console.log(`删除睡眠计时失败: ${String(error)}`),
-  );
+  return _removeTimerLog('sleep');
 }
 
 /** End a sleep: the seconds asleep, and the moment of waking as the entry's time. */
