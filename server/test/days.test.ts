@@ -37,6 +37,45 @@ describe('DayCalendar', () => {
   });
 });
 
+describe('DayCalendar across a year of offset changes', () => {
+  // Lord Howe moves by half an hour, Kathmandu and Chatham sit off the hour, St John's and New York
+  // change on local times that are not whole UTC hours: every instant must read as Intl reads it.
+  it.each([
+    'America/New_York',
+    'Australia/Lord_Howe',
+    'Asia/Kathmandu',
+    'Pacific/Chatham',
+    'America/St_Johns',
+  ])('in %s, every 17 minutes of 2024 falls on the day and the clock Intl gives', (zone) => {
+    const calendar = new DayCalendar(zone);
+    const oracle = new Intl.DateTimeFormat('en-CA', {
+      timeZone: zone,
+      hourCycle: 'h23',
+      year: 'numeric',
+      month: '2-digit',
+      day: '2-digit',
+      hour: '2-digit',
+      minute: '2-digit',
+      second: '2-digit',
+    });
+    const wrong: string[] = [];
+    for (
+      let seconds = at('2024-01-01T00:00:00Z');
+      seconds < at('2025-01-01T00:00:00Z');
+      seconds += 17 * 60 + 1
+    ) {
+      const parts = Object.fromEntries(
+        oracle.formatToParts(seconds * 1000).map((part) => [part.type, part.value]),
+      );
+      const date = new Date(calendar.dayOf(seconds) * 86_400_000).toISOString().slice(0, 10);
+      const into = Number(parts.hour) * 3600 + Number(parts.minute) * 60 + Number(parts.second);
+      if (date !== `${parts.year}-${parts.month}-${parts.day}` || calendar.secondsIntoDay(seconds) !== into)
+        wrong.push(new Date(seconds * 1000).toISOString());
+    }
+    expect(wrong).toEqual([]);
+  });
+});
+
 describe.each(engines)('day groups on %s', (engine) => {
   describe.each([
     {

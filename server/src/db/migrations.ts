@@ -431,6 +431,17 @@ function _migrations(dialect: Dialect): Record<string, Migration> {
         await db.schema.dropTable('entry_day_blocks').execute();
       },
     },
+    '012_trends_first_foods': {
+      async up(db: Kysely<unknown>) {
+        // The day a food was first tried is the oldest live entry of that food, however long ago: one
+        // seek per food in this index, instead of reading every food entry of the baby's history.
+        await sql`CREATE INDEX entries_live_food_first ON entries (baby_id, name, day)
+          WHERE kind = 'food' AND deleted_at IS NULL`.execute(db);
+      },
+      async down(db: Kysely<unknown>) {
+        await db.schema.dropIndex('entries_live_food_first').execute();
+      },
+    },
   };
 }
 

@@ -8,6 +8,12 @@ export class DayCalendar {
   private readonly _format: Intl.DateTimeFormat;
   /** Noons asked for recently: a list page asks for the same few days again and again. */
   private readonly _noons = new Map<number, number>();
+  /**
+   * The zone's offset in seconds through each UTC hour asked for, or NaN for an hour in which the
+   * offset changes. Intl's formatToParts costs microseconds a call, and a statistics page or an export
+   * asks the wall clock of every entry; offsets change a few times a year at most.
+   */
+  private readonly _hourOffsets = new Map<number, number>();
 
   constructor(readonly timeZone: string) {
     this._format = new Intl.DateTimeFormat('en-US', {
@@ -24,6 +30,21 @@ export class DayCalendar {
 
   /** The zone's wall-clock reading of an instant, as if that reading were UTC, in seconds. */
   private _wallClock(seconds: number): number {
+    const whole = Math.floor(seconds);
+    const hour = Math.floor(whole / 3600);
+    let offset = this._hourOffsets.get(hour);
+    if (offset === undefined) {
+      const start = hour * 3600;
+      const atStart = this._readWallClock(start) - start;
+      const atEnd = this._readWallClock(start + 3599) - (start + 3599);
+      offset = atStart === atEnd ? atStart : Number.NaN;
+      if (this._hourOffsets.size >= 100_000) this._hourOffsets.clear();
+      this._hourOffsets.set(hour, offset);
+    }
+    return Number.isNaN(offset) ? this._readWallClock(whole) : whole + offset;
+  }
+
+  private _readWallClock(seconds: number): number {
     const parts: Record<string, number> = {};
     for (const part of this._format.formatToParts(seconds * 1000)) {
       if (part.type !== 'literal') parts[part.type] = Number(part.value);

@@ -97,25 +97,38 @@ const _timedEntries = prepareQuery((db, babyId: number, first: number, last: num
     .orderBy('id'),
 );
 
+// The foods of the range, each with the day of its oldest live entry: a seek per food in the partial
+// index entries_live_food_first, whose conditions these must repeat word for word to be used.
 const _foodsTried = prepareQuery((db, babyId: number, first: number, last: number) =>
   db
-    .selectFrom('entries')
-    .select(['name', (select) => select.fn.min<number>('day').as('first_day')])
-    .where('baby_id', '=', babyId)
-    .where(sql<boolean>`kind = 'food'`)
-    .where('deleted_at', 'is', null)
-    .where('day', '<=', last)
-    .where('name', 'in', (inner) =>
+    .selectFrom((inner) =>
       inner
         .selectFrom('entries')
-        .select('name')
+        .select(['name', (select) => select.fn.min<number>('day').as('in_range')])
         .where('baby_id', '=', babyId)
         .where(sql<boolean>`kind = 'food'`)
         .where('deleted_at', 'is', null)
         .where('day', '>=', first)
-        .where('day', '<=', last),
+        .where('day', '<=', last)
+        .groupBy('name')
+        .as('tried'),
     )
-    .groupBy('name'),
+    .select((select) => [
+      'tried.name',
+      // A food without a name matches no row of the index; its first day in the range stands.
+      select.fn
+        .coalesce(
+          select
+            .selectFrom('entries as earliest')
+            .select((earliest) => earliest.fn.min<number>('earliest.day').as('day'))
+            .where('earliest.baby_id', '=', babyId)
+            .where(sql<boolean>`earliest.kind = 'food'`)
+            .where('earliest.deleted_at', 'is', null)
+            .whereRef('earliest.name', '=', 'tried.name'),
+          'tried.in_range',
+        )
+        .as('first_day'),
+    ]),
 );
 
 function _emptyDay(day: number): StatsDay {
