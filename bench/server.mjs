@@ -25,6 +25,7 @@ import { migrateToLatest } from '../server/dist/db/migrations.js';
 import { DayCalendar } from '../server/dist/record/days.js';
 import { freePort, throwawayDatabase, waitForHealth } from '../scripts/harness.mjs';
 import { disturbanceMeter, disturbed } from './machine.mjs';
+import { measureMembershipCheck } from './membership.mjs';
 import { benchStreams } from './streams.mjs';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
@@ -98,8 +99,9 @@ async function seed(url) {
   const { db, dialect } = handle;
   await migrateToLatest(db, dialect);
   const tokens = [];
-  // Accounts 1..N are the load's accounts; N+1 has ten years of entries and N+2 ten days.
-  const total = accounts + 2;
+  // Accounts 1..N are the load's accounts; N+1 has ten years of entries, N+2 ten days, and N+3 the
+  // statistics range only (the ten-year account's last 90 days without the years before them).
+  const total = accounts + 3;
   const users = [];
   const sessions = [];
   const babies = [];
@@ -161,6 +163,7 @@ async function seed(url) {
     }
     await sql.raw(entriesInsert(dialect, accounts + 1, accounts + 1, 3650)).execute(transaction);
     await sql.raw(entriesInsert(dialect, accounts + 2, accounts + 2, 10)).execute(transaction);
+    await sql.raw(entriesInsert(dialect, accounts + 3, accounts + 3, statsDays)).execute(transaction);
   });
   const { sql } = await import('kysely');
   if (dialect === 'postgres') {
@@ -506,13 +509,17 @@ async function measureTrends(base, tokens, workers, pid) {
       appname: 'com.quillby.quillby',
       token: tokens[account - 1],
     });
-  for (const account of [accounts + 1, accounts + 2]) {
+  for (const account of [accounts + 1, accounts + 2, accounts + 3]) {
     const answer = await expectSuccess(base, '/record/v1/stats', statsBody(account));
     if (answer.res?.days?.length !== statsDays) throw new Error(`stats did not answer ${statsDays} days`);
   }
   const statsTenDays = await load(
     `stats ${statsDays} days, 10-day account  [${workers}w]`,
     posting(base, '/record/v1/stats', [statsBody(accounts + 2)]),
+  );
+  const statsRangeOnly = await load(
+    `stats ${statsDays} days, ${statsDays}-day account  [${workers}w]`,
+    posting(base, '/record/v1/stats', [statsBody(accounts + 3)]),
   );
   const statsTenYears = await load(
     `stats ${statsDays} days, 10-year account  [${workers}w]`,
@@ -533,11 +540,11 @@ async function measureTrends(base, tokens, workers, pid) {
       `${exports.map((run) => run.elapsed.toFixed(0)).join(', ')} ms; ${slowest.rows.toLocaleString('en')} rows, ` +
       `${(slowest.bytes / 1e6).toFixed(1)} MB; server memory grew at most ${(growth / 1e6).toFixed(1)} MB`,
   );
-  return { statsTenDays, statsTenYears, exported: { ...slowest, growth } };
+  return { statsTenDays, statsRangeOnly, statsTenYears, exported: { ...slowest, growth } };
 }
 
 function trendTargets(s, w, ratio, verdict, times, percent) {
-  const { statsTenDays, statsTenYears, exported } = s.trends;
+  const { statsTenDays, statsRangeOnly, statsTenYears, exported } = s.trends;
   const p99Ratio = ratio(statsTenYears.p99, statsTenDays.p99);
   const rpsRatio = ratio(statsTenDays.rps, statsTenYears.rps);
   const share = ratio(statsTenYears.rps, s.health.rps);
@@ -556,6 +563,20 @@ function trendTargets(s, w, ratio, verdict, times, percent) {
       times(rpsRatio),
       '≤ 1.2×',
       verdict(rpsRatio <= 1.2),
+    ],
+    // The ten-day account has a ninth of the range's entries; this pair holds the same range and
+    // differs only in the years before it, which is what the day index should make free.
+    [
+      `stats ${statsDays} d: 10-year / ${statsDays}-day account, p99 ${w}`,
+      times(ratio(statsTenYears.p99, statsRangeOnly.p99)),
+      '≤ 1.2×',
+      verdict(ratio(statsTenYears.p99, statsRangeOnly.p99) <= 1.2),
+    ],
+    [
+      `stats ${statsDays} d: ${statsDays}-day / 10-year account, req/s ${w}`,
+      times(ratio(statsRangeOnly.rps, statsTenYears.rps)),
+      '≤ 1.2×',
+      verdict(ratio(statsRangeOnly.rps, statsTenYears.rps) <= 1.2),
     ],
     [
       `stats ${statsDays} d, 10-year / saturated /healthz ${w}`,
@@ -576,6 +597,25 @@ function trendTargets(s, w, ratio, verdict, times, percent) {
       verdict(flat),
     ],
   ];
+}
+
+/**
+ * The throughput lost to the membership check: the time it adds over the time one request takes of a
+ * server process (the processes share the load, so a request costs workers / throughput of one process's time).
+ */
+function membershipTargets(membership, s, w) {
+  return [
+    ['home/list', s.list],
+    ['save', s.save],
+  ].map(([name, row]) => {
+    const share = ((membership.addedUs / 1e6) * row.rps) / s.workers;
+    return [
+      `${name}: throughput lost to membership checks ${w}`,
+      `${(100 * share).toFixed(1)} %`,
+      '≤ 10 %',
+      verdict(share <= 0.1),
+    ];
+  });
 }
 
 /** The saves of one setting's run are removed so that the next setting's home/list reads the same days. */
@@ -606,6 +646,11 @@ async function main() {
         `${seconds} s per run; WORKERS ${workerSettings.join(' and ')}; load average at start ${os.loadavg()[0].toFixed(1)}`,
     );
     const { tokens, lastEntryId } = await seed(database.url);
+    const membership = await measureMembershipCheck(database.url, tokens.slice(0, accounts));
+    log(
+      `membership check: session lookup ${membership.withoutUs.toFixed(1)} µs alone, ` +
+        `${membership.withUs.toFixed(1)} µs with the baby and membership joined (in-process, median of 20 rounds)`,
+    );
 
     // The load tool's ceiling: the same threads and connections against a server that costs nothing.
     const stand = await startNullServer(Math.max(2, cores - loadThreads - 1));
@@ -680,6 +725,7 @@ async function main() {
           '≤ 1.2×',
           verdict(ratio(s.tenYears.p99, s.tenDays.p99) <= 1.2),
         ],
+        ...membershipTargets(membership, s, w),
         [`save p99 ${w}`, ms(s.save.p99), '— (README: when to raise WORKERS)', '—'],
         [`save / saturated /healthz ${w}`, percent(ratio(s.save.rps, s.health.rps)), '—', '—'],
         ...trendTargets(s, w, ratio, verdict, times, percent),

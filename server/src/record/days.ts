@@ -9,11 +9,11 @@ export class DayCalendar {
   /** Noons asked for recently: a list page asks for the same few days again and again. */
   private readonly _noons = new Map<number, number>();
   /**
-   * The zone's offset in seconds through each UTC hour asked for, or NaN for an hour in which the
-   * offset changes. Intl's formatToParts costs microseconds a call, and a statistics page or an export
-   * asks the wall clock of every entry; offsets change a few times a year at most.
+   * The zone's offset in seconds through each UTC day asked for, or NaN for a day on which the offset
+   * changes. Intl's formatToParts costs microseconds a call, and a statistics page or an export asks
+   * the wall clock of every entry; offsets change a few times a year at most.
    */
-  private readonly _hourOffsets = new Map<number, number>();
+  private readonly _dayOffsets = new Map<number, number>();
 
   constructor(readonly timeZone: string) {
     this._format = new Intl.DateTimeFormat('en-US', {
@@ -31,15 +31,18 @@ export class DayCalendar {
   /** The zone's wall-clock reading of an instant, as if that reading were UTC, in seconds. */
   private _wallClock(seconds: number): number {
     const whole = Math.floor(seconds);
-    const hour = Math.floor(whole / 3600);
-    let offset = this._hourOffsets.get(hour);
+    const utcDay = Math.floor(whole / _SECONDS_PER_DAY);
+    let offset = this._dayOffsets.get(utcDay);
     if (offset === undefined) {
-      const start = hour * 3600;
+      const start = utcDay * _SECONDS_PER_DAY;
+      const end = start + _SECONDS_PER_DAY - 1;
       const atStart = this._readWallClock(start) - start;
-      const atEnd = this._readWallClock(start + 3599) - (start + 3599);
-      offset = atStart === atEnd ? atStart : Number.NaN;
-      if (this._hourOffsets.size >= 100_000) this._hourOffsets.clear();
-      this._hourOffsets.set(hour, offset);
+      // Noon as well: a change and its reversal on one day would hide from the two ends alone.
+      const atNoon = this._readWallClock(start + 43_200) - (start + 43_200);
+      const atEnd = this._readWallClock(end) - end;
+      offset = atStart === atEnd && atStart === atNoon ? atStart : Number.NaN;
+      if (this._dayOffsets.size >= 50_000) this._dayOffsets.clear();
+      this._dayOffsets.set(utcDay, offset);
     }
     return Number.isNaN(offset) ? this._readWallClock(whole) : whole + offset;
   }

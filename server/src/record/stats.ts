@@ -40,35 +40,26 @@ function _readRange(form: Form): { first: number; last: number } {
   return { first: _dayOfDate(from), last: _dayOfDate(to) };
 }
 
-const _when = (kind: string) => sql<number>`sum(case when kind = ${sql.lit(kind)} then 1 else 0 end)`;
-const _sumOf = (column: string, kind: string) =>
-  sql<number>`sum(case when kind = ${sql.lit(kind)} then coalesce(${sql.ref(column)}, 0) else 0 end)`;
-
-// Kinds are written into the text rather than bound: a prepared query binds only its own parameters.
-// One row per day from the (baby, day, time) index; sums come back as text on PostgreSQL, hence Number() below.
+// One row per day and kind from the (baby, day, time) index: plain sums, which cost the database far
+// less than a conditional sum per kind and column. Sums come back as text on PostgreSQL, hence Number() below.
 const _dayTotals = prepareQuery((db, babyId: number, first: number, last: number) =>
   db
     .selectFrom('entries')
-    .select([
+    .select((select) => [
       'day',
-      _when('lactation').as('lactation'),
-      _when('bottlesofmilk').as('bottlesofmilk'),
-      _when('milkpowder').as('milkpowder'),
-      _when('food').as('food'),
-      _when('diaper').as('diaper'),
-      _when('sleep').as('sleep'),
-      _sumOf('ml', 'bottlesofmilk').as('bottle_ml'),
-      _sumOf('ml', 'milkpowder').as('formula_ml'),
-      _sumOf('left_time', 'lactation').as('left_minutes'),
-      _sumOf('right_time', 'lactation').as('right_minutes'),
-      _sumOf('sleep_time', 'sleep').as('sleep_sec'),
-      sql<number>`max(case when kind = 'sleep' then sleep_time else null end)`.as('longest_sec'),
+      'kind',
+      select.fn.countAll<number>().as('count'),
+      select.fn.sum<number>('ml').as('ml'),
+      select.fn.sum<number>('left_time').as('left_minutes'),
+      select.fn.sum<number>('right_time').as('right_minutes'),
+      select.fn.sum<number>('sleep_time').as('sleep_sec'),
+      select.fn.max<number>('sleep_time').as('longest_sec'),
     ])
     .where('baby_id', '=', babyId)
     .where('deleted_at', 'is', null)
     .where('day', '>=', first)
     .where('day', '<=', last)
-    .groupBy('day'),
+    .groupBy(['day', 'kind']),
 );
 
 const _diaperTotals = prepareQuery((db, babyId: number, first: number, last: number) =>
@@ -163,16 +154,21 @@ export async function rangeStats(
   const of = (day: number | string) => days[Number(day) - first];
   for (const row of totals) {
     const stats = of(row.day);
-    for (const kind of Object.keys(stats.counts) as (keyof StatsDay['counts'])[]) {
-      stats.counts[kind] = Number(row[kind]);
-    }
-    stats.ml = { bottlesofmilk: Number(row.bottle_ml), milkpowder: Number(row.formula_ml) };
-    stats.lactation_minutes = { left: Number(row.left_minutes), right: Number(row.right_minutes) };
-    stats.sleep = {
-      total_sec: Number(row.sleep_sec),
-      longest_sec: Number(row.longest_sec ?? 0),
-      count: Number(row.sleep),
-    };
+    const kind = row.kind as keyof StatsDay['counts'];
+    if (!(kind in stats.counts)) continue;
+    stats.counts[kind] = Number(row.count);
+    if (kind === 'bottlesofmilk' || kind === 'milkpowder') stats.ml[kind] = Number(row.ml ?? 0);
+    else if (kind === 'lactation')
+      stats.lactation_minutes = {
+        left: Number(row.left_minutes ?? 0),
+        right: Number(row.right_minutes ?? 0),
+      };
+    else if (kind === 'sleep')
+      stats.sleep = {
+        total_sec: Number(row.sleep_sec ?? 0),
+        longest_sec: Number(row.longest_sec ?? 0),
+        count: Number(row.count),
+      };
   }
   for (const row of diapers) {
     const stats = of(row.day);
