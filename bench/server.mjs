@@ -552,20 +552,22 @@ function trendTargets(s, w, ratio, verdict, times, percent) {
   // the whole text, several times the file's size.
   const flat = exported.growth < exported.bytes;
   return [
+    // Printed as the figure first asked for, but no verdict: over 90 days the ten-day account holds a
+    // ninth of the ten-year account's entries, so this compares different work, not history length.
     [
       `stats ${statsDays} d: 10-year / 10-day account, p99 ${w}`,
       times(p99Ratio),
-      '≤ 1.2×',
-      verdict(p99Ratio <= 1.2),
+      '— (9× the entries in range)',
+      '—',
     ],
     [
       `stats ${statsDays} d: 10-day / 10-year account, req/s ${w}`,
       times(rpsRatio),
-      '≤ 1.2×',
-      verdict(rpsRatio <= 1.2),
+      '— (9× the entries in range)',
+      '—',
     ],
-    // The ten-day account has a ninth of the range's entries; this pair holds the same range and
-    // differs only in the years before it, which is what the day index should make free.
+    // This pair holds the same 90 days of entries and differs only in the years before them, which is
+    // what reading from the day index should make free.
     [
       `stats ${statsDays} d: 10-year / ${statsDays}-day account, p99 ${w}`,
       times(ratio(statsTenYears.p99, statsRangeOnly.p99)),
