@@ -7,13 +7,14 @@ import Fastify, {
   type preHandlerAsyncHookHandler,
 } from 'fastify';
 import fastifyPlugin from 'fastify-plugin';
-import helmet from '@fastify/helmet';
 import cors, { type FastifyCorsOptions } from '@fastify/cors';
 import rateLimit from '@fastify/rate-limit';
 import { sql } from 'kysely';
 import { isDatabaseUnavailable, type DatabaseHandle } from './db/connection.js';
 import { ServiceError, failure, messages } from './http/envelope.js';
 import { formLimits, formParser } from './http/form.js';
+import { securityHeaders } from './http/headers.js';
+import { RequestsInFlight, trackRequests } from './http/inflight.js';
 import { databaseRateStore } from './http/ratestore.js';
 import { formValidator, schemaErrorFormatter } from './http/schema.js';
 import { pageDocument } from './pages/layout.js';
@@ -52,26 +53,8 @@ function _isServicePath(url: string): boolean {
   return _SERVICE_PATH.test(url);
 }
 
-/** The app is served from this server and talks only to it; nothing may frame it. */
-const _APP_POLICY = {
-  defaultSrc: ["'self'"],
-  scriptSrc: ["'self'"],
-  connectSrc: ["'self'"],
-  // Ionic positions and animates its components with inline style attributes.
-  styleSrc: ["'self'", "'unsafe-inline'"],
-  imgSrc: ["'self'", 'data:', 'blob:'],
-  fontSrc: ["'self'", 'data:'],
-  // The web page screen shows this server's /web_html pages in a frame.
-  frameSrc: ["'self'"],
-  workerSrc: ["'self'"],
-  manifestSrc: ["'self'"],
-  objectSrc: ["'none'"],
-  baseUri: ["'self'"],
-  formAction: ["'self'"],
-  frameAncestors: ["'none'"],
-  // Behind a TLS proxy the app is https already; on a plain-http loopback setup this would break it.
-  upgradeInsecureRequests: null,
-};
+/** Within the shutdown's grace period: a request that runs longer is cut off with the process. */
+const _SETTLE_MS = 10_000;
 
 function _settingsOf(deps: AppDeps): Settings {
   return { ...readSettings({}), ...deps.settings };
@@ -128,8 +111,10 @@ export const quillby = fastifyPlugin<AppDeps>(async (app, deps) => {
     events: deps.events ?? defaultEventHub(deps.database),
   };
 
+  const requests = new RequestsInFlight();
+  await app.register(trackRequests, { requests });
   app.addHook('onRequest', async (request, reply) => {
-    reply.header('x-request-id', request.id);
+    reply.headers(securityHeaders).header('x-request-id', request.id);
   });
 
   await app.register(formParser);
@@ -159,10 +144,6 @@ export const quillby = fastifyPlugin<AppDeps>(async (app, deps) => {
   );
   app.setValidatorCompiler(formValidator);
   app.setSchemaErrorFormatter(schemaErrorFormatter);
-  await app.register(helmet, {
-    contentSecurityPolicy: { useDefaults: false, directives: _APP_POLICY },
-    xFrameOptions: { action: 'deny' },
-  });
 
   // The app's own files have a budget of their own: one start of the app fetches a dozen of them, and
   // a client that used up its API budget must still get the app, which then shows the API's refusal.
@@ -240,8 +221,13 @@ export const quillby = fastifyPlugin<AppDeps>(async (app, deps) => {
     return reply.status(404).send(failure(404, messages.unknownPath));
   });
 
-  // The database belongs to the caller, who closes it after close() has let requests in flight finish:
-  // an onClose hook here would run before Fastify's own hook that waits for them.
+  // The database belongs to the caller, who closes it once close() has resolved. Fastify's own close
+  // waits for the connections, and a phone that gave up on a save has closed its connection while the
+  // save goes on: this hook, the first to run once the connections are gone, waits for the saves too.
+  app.addHook('onClose', async () => {
+    const settled = await requests.settled(_SETTLE_MS);
+    if (!settled) app.log.error({ requests: requests.size }, 'requests still in flight at shutdown');
+  });
 });
 
 /** The whole server as one Fastify instance; main.ts only adds listening and shutdown. */

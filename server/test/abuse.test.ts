@@ -155,6 +155,37 @@ describe('response headers', () => {
     expect(answer.headers.get('x-frame-options')).toBe('DENY');
   });
 
+  it.each([
+    ['GET', '/'],
+    ['GET', '/healthz'],
+    ['POST', '/user/v1/login/guest'],
+    ['POST', '/record/v1/nothing'],
+    ['GET', '/web_html/quillby_help.html'],
+  ])('%s %s carries the full set of security headers', async (method, file) => {
+    const answer = await fetch(server.baseUrl + file, {
+      method,
+      body: method === 'POST' ? new FormData() : undefined,
+    });
+    const page = file.startsWith('/web_html/');
+    expect(Object.fromEntries(answer.headers)).toMatchObject({
+      'content-security-policy': page
+        ? "default-src 'none'; style-src 'unsafe-inline'; frame-ancestors 'self' capacitor://localhost https://localhost"
+        : "default-src 'self';script-src 'self';connect-src 'self';style-src 'self' 'unsafe-inline';img-src 'self' data: blob:;font-src 'self' data:;frame-src 'self';worker-src 'self';manifest-src 'self';object-src 'none';base-uri 'self';form-action 'self';frame-ancestors 'none'",
+      'cross-origin-opener-policy': 'same-origin',
+      'cross-origin-resource-policy': 'same-origin',
+      'origin-agent-cluster': '?1',
+      'referrer-policy': 'no-referrer',
+      'strict-transport-security': 'max-age=31536000; includeSubDomains',
+      'x-content-type-options': 'nosniff',
+      'x-dns-prefetch-control': 'off',
+      'x-download-options': 'noopen',
+      'x-permitted-cross-domain-policies': 'none',
+      'x-xss-protection': '0',
+    });
+    expect(answer.headers.get('x-frame-options')).toBe(page ? null : 'DENY');
+    expect(answer.headers.get('x-powered-by')).toBeNull();
+  });
+
   it('lets only the app frame the web pages', async () => {
     const answer = await fetch(`${server.baseUrl}/web_html/quillby_help.html`);
     const policy = answer.headers.get('content-security-policy') ?? '';
