@@ -1,4 +1,4 @@
-import { spawn } from 'node:child_process';
+import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs/promises';
 import http from 'node:http';
 import os from 'node:os';
@@ -12,6 +12,7 @@ import { purgeStaleRows } from '../src/service/purge.js';
 import { SettingError, readSettings } from '../src/settings.js';
 import { hashToken } from '../src/user/sessions.js';
 import { consoleSender, outboxSender, webhookSender } from '../src/sms/sender.js';
+import { announcedUrl } from '../../scripts/harness.mjs';
 import { engines, guestWithBaby, newPhone, startServer, type TestServer } from './helpers.js';
 
 const serverDir = path.resolve(import.meta.dirname, '..');
@@ -381,6 +382,14 @@ describe('the server process', { timeout: 90_000 }, () => {
     });
   }
 
+  /** The address a server started with PORT=0 announces, as every tier that starts one reads it. */
+  function listeningAt(child: ChildProcess): Promise<string> {
+    let output = '';
+    child.stdout?.on('data', (chunk) => (output += chunk));
+    child.stderr?.on('data', (chunk) => (output += chunk));
+    return announcedUrl(() => output, { exited: () => child.exitCode !== null });
+  }
+
   it('stops at a bad setting with one line naming it', async () => {
     const child = start({ PORT: 'abc' });
     let stderr = '';
@@ -399,15 +408,7 @@ describe('the server process', { timeout: 90_000 }, () => {
       LOG_LEVEL: 'info',
     });
     try {
-      let stdout = '';
-      const port = await new Promise<number>((resolve) => {
-        child.stdout.on('data', (chunk) => {
-          stdout += chunk;
-          const match = /listening at http:\/\/127\.0\.0\.1:(\d+)/.exec(stdout);
-          if (match) resolve(Number(match[1]));
-        });
-      });
-      const base = `http://127.0.0.1:${port}`;
+      const base = await listeningAt(child);
       const post = async (pathName: string, fields: Record<string, string>) => {
         const form = new FormData();
         for (const [name, value] of Object.entries(fields)) form.append(name, value);
@@ -444,15 +445,7 @@ describe('the server process', { timeout: 90_000 }, () => {
     const directory = await fs.mkdtemp(path.join(os.tmpdir(), 'quillby-proc-'));
     const child = start({ PORT: '0', DATABASE_URL: `sqlite:${path.join(directory, 'q.db')}` });
     try {
-      let stdout = '';
-      const port = await new Promise<number>((resolve, reject) => {
-        child.stdout.on('data', (chunk) => {
-          stdout += chunk;
-          const match = /listening at http:\/\/127\.0\.0\.1:(\d+)/.exec(stdout);
-          if (match) resolve(Number(match[1]));
-        });
-        child.on('exit', () => reject(new Error(`server exited: ${stdout}`)));
-      });
+      const port = Number(new URL(await listeningAt(child)).port);
       const boundary = 'quillbyboundary';
       const field = (name: string, value: string) =>
         `--${boundary}\r\nContent-Disposition: form-data; name="${name}"\r\n\r\n${value}\r\n`;
