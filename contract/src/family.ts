@@ -1,3 +1,7 @@
+import * as v from 'valibot';
+import { badFieldMessage } from './envelope.js';
+import { formId, formText } from './record/fields.js';
+
 /** An invitation code: this many characters from an alphabet without look-alikes (no 0/O, 1/I/L). */
 export const inviteAlphabet = '23456789ABCDEFGHJKMNPQRSTUVWXYZ';
 export const inviteLength = 8;
@@ -7,3 +11,33 @@ export const familyRefusals = {
   /** Inviting while no member could log in again on a new phone: the shared baby could be lost. */
   bindFirst: '请先绑定手机号，再邀请家人，以免宝宝的记录丢失',
 } as const;
+
+/** The name a member goes by in the family, as a person counts characters. */
+export const memberNameLength = 10;
+
+/** People type codes with spaces, dashes or in lower case; undefined unless what is left is a well-formed code. */
+export function inviteCodeOf(text: string): string | undefined {
+  const code = text.replace(/[\s-]/g, '').toUpperCase();
+  if (code.length !== inviteLength) return undefined;
+  for (const character of code) if (!inviteAlphabet.includes(character)) return undefined;
+  return code;
+}
+
+const _memberName = formText(1, memberNameLength, badFieldMessage('name'));
+const _typedCode = v.pipe(v.optional(v.string(), ''), v.transform(inviteCodeOf));
+
+/**
+ * The family paths' forms beside the baby's "bbid". A join's code is read as typed and may come out
+ * undefined: a code that cannot be one is counted as a wrong guess, not refused as a field.
+ */
+export const familyForms = {
+  invite: v.object({}),
+  members: v.object({}),
+  leave: v.object({}),
+  /** A ticket for the baby's event stream. */
+  ticket: v.object({}),
+  withdraw: v.object({ code: v.pipe(_typedCode, v.string(badFieldMessage('code'))) }),
+  join: v.object({ name: _memberName, code: _typedCode }),
+  name: v.object({ name: _memberName }),
+  remove: v.object({ uid: formId('uid') }),
+};

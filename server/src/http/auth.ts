@@ -1,7 +1,5 @@
 import type { FastifyRequest } from 'fastify';
-import type { Kysely } from 'kysely';
-import type { Database } from '../db/schema.js';
-import { prepareQuery } from '../db/prepared.js';
+import { deleteSession, sessionByHash, sessionWithBaby, type BabyAccess } from '../repositories/sessions.js';
 import type { ServiceContext } from '../service/context.js';
 import { acceptSession, hashToken } from '../user/sessions.js';
 import { ServiceError, badField, messages } from './envelope.js';
@@ -24,46 +22,13 @@ function _requireToken(form: Form, request: FastifyRequest): string {
   return token;
 }
 
-const _sessionByHash = prepareQuery((db, tokenHash: string) =>
-  db.selectFrom('sessions').select(['user_id', 'last_used_at']).where('token_hash', '=', tokenHash),
-);
-
-/**
- * The session and the caller's membership of one baby, as columns. A query that reads the baby's data
- * joins onto this, so the check costs no statement of its own.
- */
-export function babyAccessQuery(db: Kysely<Database>, tokenHash: string, babyId: number) {
-  return db
-    .selectFrom('sessions')
-    .leftJoin('babies', (join) => join.on('babies.id', '=', babyId))
-    .leftJoin('baby_members', (join) =>
-      join.on('baby_members.baby_id', '=', babyId).onRef('baby_members.user_id', '=', 'sessions.user_id'),
-    )
-    .select([
-      'sessions.user_id',
-      'sessions.last_used_at',
-      'babies.user_id as owner',
-      'baby_members.user_id as member',
-    ])
-    .where('sessions.token_hash', '=', tokenHash);
-}
-
-export interface BabyAccess {
-  user_id: number;
-  last_used_at: number;
-  owner: number | null;
-  member: number | null;
-}
-
-const _sessionWithBaby = prepareQuery(babyAccessQuery);
-
 export async function requireUser(
   context: ServiceContext,
   form: Form,
   request: FastifyRequest,
 ): Promise<number> {
   const tokenHash = hashToken(_requireToken(form, request));
-  const [row] = await _sessionByHash(context.db, tokenHash);
+  const [row] = await sessionByHash(context.db, tokenHash);
   const now = context.now();
   const session = row && { userId: row.user_id, lastUsedAt: row.last_used_at, tokenHash };
   return acceptSession(context.db, session, now, context.sessionIdleMs);
@@ -77,7 +42,7 @@ export async function endSession(
 ): Promise<void> {
   await requireUser(context, form, request);
   const tokenHash = hashToken(_requireToken(form, request));
-  await context.db.deleteFrom('sessions').where('token_hash', '=', tokenHash).execute();
+  await deleteSession(context.db, tokenHash);
 }
 
 /** The token's hash and the baby id a request names, refused as requireBaby refuses them when malformed. */
@@ -121,7 +86,7 @@ export async function requireBaby(
   field: string,
 ): Promise<{ userId: number; babyId: number; isOwner: boolean }> {
   const { tokenHash, babyId } = await babyCredentials(context, form, request, field);
-  const [row] = await _sessionWithBaby(context.db, tokenHash, babyId);
+  const [row] = await sessionWithBaby(context.db, tokenHash, babyId);
   return acceptBabyAccess(context, row, tokenHash, babyId);
 }
 
@@ -138,3 +103,17 @@ export async function requireOwnedBaby(
 }
 
 export const ownerOnly = messages.baby.ownerOnly;
+
+/** A route's access check: a live session. */
+export const signedIn =
+  (context: ServiceContext) =>
+  (form: Form, request: FastifyRequest): Promise<number> =>
+    requireUser(context, form, request);
+
+/** A route's access check: a member of the baby the form names in "bbid". */
+export const babyMember = (context: ServiceContext) => (form: Form, request: FastifyRequest) =>
+  requireBaby(context, form, request, 'bbid');
+
+/** A route's access check: the owner of the baby the form names in "bbid". */
+export const babyOwner = (context: ServiceContext) => (form: Form, request: FastifyRequest) =>
+  requireOwnedBaby(context, form, request, 'bbid');

@@ -1,4 +1,4 @@
-import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type * as v from 'valibot';
 import { ok } from './envelope.js';
 import { readForm, type Form } from './form.js';
@@ -28,6 +28,32 @@ export interface ServiceRoute<TSchema extends FormSchema, TCaller> {
 
 const _callers = new WeakMap<FastifyRequest, unknown>();
 
+function _routeOptions<TSchema extends FormSchema, TCaller>(route: ServiceRoute<TSchema, TCaller>) {
+  const { access } = route;
+  return {
+    schema: { body: route.body },
+    preValidation:
+      access === undefined
+        ? []
+        : [
+            async (request: FastifyRequest) => {
+              _callers.set(request, await access(readForm(request), request));
+            },
+          ],
+  };
+}
+
+function _callOf<TSchema extends FormSchema, TCaller>(
+  request: FastifyRequest,
+): ServiceCall<TSchema, TCaller> {
+  return {
+    fields: request.body as v.InferOutput<TSchema>,
+    caller: _callers.get(request) as TCaller,
+    form: readForm(request),
+    request,
+  };
+}
+
 /**
  * A service path declared as schema → service → envelope: the access check runs first (on the form as
  * sent), then the route's body schema, then the handler, whose result becomes `res`.
@@ -38,28 +64,15 @@ export function serviceRoute<TSchema extends FormSchema, TCaller = undefined>(
   route: ServiceRoute<TSchema, TCaller>,
   handler: (call: ServiceCall<TSchema, TCaller>) => Promise<unknown>,
 ): void {
-  const { access } = route;
-  app.post(
-    path,
-    {
-      schema: { body: route.body },
-      preValidation:
-        access === undefined
-          ? []
-          : [
-              async (request: FastifyRequest) => {
-                _callers.set(request, await access(readForm(request), request));
-              },
-            ],
-    },
-    async (request) =>
-      ok(
-        await handler({
-          fields: request.body as v.InferOutput<TSchema>,
-          caller: _callers.get(request) as TCaller,
-          form: readForm(request),
-          request,
-        }),
-      ),
-  );
+  app.post(path, _routeOptions(route), async (request) => ok(await handler(_callOf(request))));
+}
+
+/** As serviceRoute, for a path that answers with a file rather than an envelope: the handler sends it. */
+export function fileRoute<TSchema extends FormSchema, TCaller = undefined>(
+  app: FastifyInstance,
+  path: string,
+  route: ServiceRoute<TSchema, TCaller>,
+  handler: (call: ServiceCall<TSchema, TCaller>, reply: FastifyReply) => Promise<FastifyReply>,
+): void {
+  app.post(path, _routeOptions(route), async (request, reply) => handler(_callOf(request), reply));
 }

@@ -1,9 +1,8 @@
 import { formId } from '@quillby/contract';
-import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { FastifyInstance } from 'fastify';
 import * as v from 'valibot';
-import { requireBaby } from '../http/auth.js';
+import { babyMember } from '../http/auth.js';
 import { ServiceError } from '../http/envelope.js';
-import type { Form } from '../http/form.js';
 import { serviceRoute } from '../http/service.js';
 import type { ServiceContext } from '../service/context.js';
 import { readEntry } from './entries.js';
@@ -24,7 +23,7 @@ export function registerEntryChangeRoutes(app: FastifyInstance, context: Service
   // The entry is named by "id" beside the baby's "bbid"; the edit's fields are its kind's, read once
   // the entry's kind is known.
   const entryRoute = {
-    access: (form: Form, request: FastifyRequest) => requireBaby(context, form, request, 'bbid'),
+    access: babyMember(context),
     body: v.object({ id: formId('id') }),
   };
 

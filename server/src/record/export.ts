@@ -1,16 +1,13 @@
 import { Readable } from 'node:stream';
 import type { FastifyInstance } from 'fastify';
-import { diaperColorNames, entryKind, type DiaperColor } from '@quillby/contract';
-import { sql } from 'kysely';
-import { prepareQuery } from '../db/prepared.js';
-import { entryColumns, type StoredEntry } from './list.js';
+import { diaperColorNames, entryKind, exportForm, type DiaperColor } from '@quillby/contract';
+import type { StoredEntry } from './list.js';
 import { authorName, memberNames } from './members.js';
-import { requireBaby } from '../http/auth.js';
-import { ServiceError } from '../http/envelope.js';
-import { readForm } from '../http/form.js';
+import { babyMember } from '../http/auth.js';
+import { fileRoute } from '../http/service.js';
+import { entriesAfter, entriesInOrder } from '../repositories/entries.js';
 import type { ServiceContext } from '../service/context.js';
 import type { DayCalendar } from './days.js';
-import { messages } from '../http/messages.js';
 
 /** Rows read per query: a few hundred kilobytes at most stay in memory however long the history is. */
 const _BATCH = 1000;
@@ -29,36 +26,6 @@ export const exportHeader = [
   '备注',
   '记录人',
 ];
-
-// Keyset paging on the (baby, day, time) index: each batch starts where the last one stopped, so a
-// late batch costs what the first did.
-const _firstBatch = prepareQuery((db, babyId: number, limit: number) =>
-  db
-    .selectFrom('entries')
-    .select(entryColumns)
-    .where('baby_id', '=', babyId)
-    .where('deleted_at', 'is', null)
-    .orderBy('day')
-    .orderBy('time')
-    .orderBy('id')
-    .limit(limit),
-);
-
-const _nextBatch = prepareQuery((db, babyId: number, day: number, time: number, id: number, limit: number) =>
-  db
-    .selectFrom('entries')
-    .select(entryColumns)
-    .where('baby_id', '=', babyId)
-    .where('deleted_at', 'is', null)
-    .where('day', '>=', day)
-    .where(
-      sql<boolean>`(day > ${day} or (day = ${day} and (time > ${time} or (time = ${time} and id > ${id}))))`,
-    )
-    .orderBy('day')
-    .orderBy('time')
-    .orderBy('id')
-    .limit(limit),
-);
 
 /** One field as RFC 4180 has it: quoted only when it holds a comma, a quote or a line break. */
 export function csvField(value: string | number | null): string {
@@ -120,12 +87,12 @@ async function* _csv(context: ServiceContext, babyId: number): AsyncGenerator<st
   yield '\uFEFF' + _csvLine(exportHeader);
   // A family has a handful of members: their names are read once, not once per row.
   const authors = await memberNames(context.db, babyId);
-  let batch = await _firstBatch(context.db, babyId, _BATCH);
+  let batch = await entriesInOrder(context.db, babyId, _BATCH);
   while (batch.length > 0) {
     yield batch.map((entry) => _row(context.calendar, authors, entry)).join('');
     if (batch.length < _BATCH) return;
     const last = batch[batch.length - 1];
-    batch = await _nextBatch(
+    batch = await entriesAfter(
       context.db,
       babyId,
       Number(last.day),
@@ -137,16 +104,18 @@ async function* _csv(context: ServiceContext, babyId: number): AsyncGenerator<st
 }
 
 export function registerExportRoutes(app: FastifyInstance, context: ServiceContext): void {
-  app.post('/export', async (request, reply) => {
-    const form = readForm(request);
-    const { babyId } = await requireBaby(context, form, request, 'bbid');
-    const format = form.get('format')?.trim() ?? 'csv';
-    if (format !== 'csv') throw new ServiceError(1, messages.badField('format'));
-    const today = _dateOfDay(context.calendar.dayOf(Math.floor(context.now() / 1000)));
-    return reply
-      .type('text/csv; charset=utf-8')
-      .header('content-disposition', `attachment; filename="quillby-${today}.csv"`)
-      .header('cache-control', 'no-store')
-      .send(Readable.from(_csv(context, babyId)));
-  });
+  // CSV is the only format the form lets through.
+  fileRoute(
+    app,
+    '/export',
+    { access: babyMember(context), body: exportForm },
+    async ({ caller: { babyId } }, reply) => {
+      const today = _dateOfDay(context.calendar.dayOf(Math.floor(context.now() / 1000)));
+      return reply
+        .type('text/csv; charset=utf-8')
+        .header('content-disposition', `attachment; filename="quillby-${today}.csv"`)
+        .header('cache-control', 'no-store')
+        .send(Readable.from(_csv(context, babyId)));
+    },
+  );
 }

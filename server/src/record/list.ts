@@ -2,7 +2,8 @@ import { sql, type Kysely, type Selectable } from 'kysely';
 import { dayBlockSize } from '../db/migrations.js';
 import type { Database, EntriesTable, EntryKind } from '../db/schema.js';
 import { prepareQuery } from '../db/prepared.js';
-import { acceptBabyAccess, babyAccessQuery } from '../http/auth.js';
+import { acceptBabyAccess } from '../http/auth.js';
+import { babyAccessQuery } from '../repositories/sessions.js';
 import type { ServiceContext } from '../service/context.js';
 import { formerMember } from './members.js';
 

@@ -1,10 +1,16 @@
-import type { FastifyPluginAsync, FastifyRequest } from 'fastify';
+import type { FastifyPluginAsync } from 'fastify';
+import * as v from 'valibot';
 import type { EntryKind } from '../db/schema.js';
-import type { Form } from '../http/form.js';
-import type { FormSchema } from '../http/schema.js';
-import { babyCredentials, requireBaby, requireOwnedBaby, requireUser } from '../http/auth.js';
-import { integerField } from '../http/fields.js';
-import { babyForm, entryForms, listBounds, type EntryForm } from '@quillby/contract';
+import { formRefusal, type FormSchema } from '../http/schema.js';
+import {
+  babyCredentials,
+  babyMember,
+  requireBaby,
+  requireOwnedBaby,
+  requireUser,
+  signedIn,
+} from '../http/auth.js';
+import { babyForm, entryForms, listForm, type EntryForm } from '@quillby/contract';
 import { serviceRoute, servicePost } from '../http/service.js';
 import type { ServiceContext } from '../service/context.js';
 import { tooManyBabies } from './babies.js';
@@ -20,6 +26,8 @@ import { registerTimerRoutes } from './timers.js';
 import { addBaby, babiesOfMember, countOwnedBabies, updateBaby } from '../repositories/babies.js';
 import { insertEntry } from '../repositories/entries.js';
 
+const _firstIssue = { abortEarly: true } as const;
+
 /** The record service, registered under /record/v1: babies, entries, their days, growth, family. */
 export const recordService: FastifyPluginAsync<{ context: ServiceContext }> = async (app, { context }) => {
   const { db } = context;
@@ -34,9 +42,7 @@ export const recordService: FastifyPluginAsync<{ context: ServiceContext }> = as
     }));
   });
 
-  const user = (form: Form, request: FastifyRequest) => requireUser(context, form, request);
-  const baby = (field: string) => (form: Form, request: FastifyRequest) =>
-    requireBaby(context, form, request, field);
+  const user = signedIn(context);
 
   serviceRoute(app, '/baby/add', { access: user, body: babyForm }, async ({ caller: userId, fields }) => {
     if ((await countOwnedBabies(db, userId)) >= context.limits.babiesPerAccount) throw tooManyBabies();
@@ -55,7 +61,7 @@ export const recordService: FastifyPluginAsync<{ context: ServiceContext }> = as
 
   for (const [kind, path] of Object.entries(savePaths) as [EntryKind, string][]) {
     const body: FormSchema = entryForms[kind];
-    serviceRoute(app, path, { access: baby('bbid'), body }, async ({ caller, fields, request }) => {
+    serviceRoute(app, path, { access: babyMember(context), body }, async ({ caller, fields, request }) => {
       const { babyId, userId } = caller;
       const now = context.now();
       const entry = checkedEntry(kind, fields as EntryForm<typeof kind>, now);
@@ -72,19 +78,17 @@ export const recordService: FastifyPluginAsync<{ context: ServiceContext }> = as
 
   registerEntryChangeRoutes(app, context);
 
+  // The access check is fused into the page's own statement, so the form is checked here rather than by
+  // a route schema after an access check of its own; a refused form is answered only once the caller
+  // is known, so a stranger hears nothing about it.
   servicePost(app, '/home/list', async (form, request) => {
     const { tokenHash, babyId } = await babyCredentials(context, form, request, 'bbid');
-    let skip: number;
-    let limit: number;
-    try {
-      skip = integerField(form, 'skip', 0, 1_000_000);
-      limit = integerField(form, 'limit', 1, listBounds.limit);
-    } catch (error) {
-      // A stranger or an expired session hears that first, as on every other path.
+    const page = v.safeParse(listForm, { skip: form.get('skip'), limit: form.get('limit') }, _firstIssue);
+    if (!page.success) {
       await requireBaby(context, form, request, 'bbid');
-      throw error;
+      throw formRefusal({ schema: listForm, issues: page.issues });
     }
-    return listDays(context, tokenHash, babyId, skip, limit);
+    return listDays(context, tokenHash, babyId, page.output.skip, page.output.limit);
   });
 
   registerGrowthRoutes(app, context);

@@ -5,14 +5,12 @@ import {
   type StatsDay,
   daysBetweenDates,
   diaperStates,
-  isCalendarDate,
+  statsForm,
 } from '@quillby/contract';
-import { sql } from 'kysely';
-import { prepareQuery } from '../db/prepared.js';
-import { requireBaby } from '../http/auth.js';
+import { babyMember } from '../http/auth.js';
 import { ServiceError } from '../http/envelope.js';
-import type { Form } from '../http/form.js';
-import { servicePost } from '../http/service.js';
+import { serviceRoute } from '../http/service.js';
+import { dayTotals, diaperTotals, foodsTried, timedEntries } from '../repositories/stats.js';
 import type { ServiceContext } from '../service/context.js';
 import { messages } from '../http/messages.js';
 
@@ -29,98 +27,13 @@ function _dateOfDay(day: number): string {
   return new Date(day * _DAY_MS).toISOString().slice(0, 10);
 }
 
-function _readRange(form: Form): { first: number; last: number } {
-  const from = form.get('from')?.trim() ?? '';
-  const to = form.get('to')?.trim() ?? '';
-  if (!isCalendarDate(from)) throw new ServiceError(1, messages.badField('from'));
-  if (!isCalendarDate(to)) throw new ServiceError(1, messages.badField('to'));
+/** The range's first and last day, refused when it runs backwards or is longer than can be answered at once. */
+function _range(from: string, to: string): { first: number; last: number } {
   const span = daysBetweenDates(from, to);
   if (span < 0) throw new ServiceError(1, messages.stats.fromAfterTo);
   if (span >= statsDaysLimit) throw new ServiceError(1, messages.stats.tooManyDays(statsDaysLimit));
   return { first: _dayOfDate(from), last: _dayOfDate(to) };
 }
-
-// One row per day and kind from the (baby, day, time) index: plain sums, which cost the database far
-// less than a conditional sum per kind and column. Sums come back as text on PostgreSQL, hence Number() below.
-const _dayTotals = prepareQuery((db, babyId: number, first: number, last: number) =>
-  db
-    .selectFrom('entries')
-    .select((select) => [
-      'day',
-      'kind',
-      select.fn.countAll<number>().as('count'),
-      select.fn.sum<number>('ml').as('ml'),
-      select.fn.sum<number>('left_time').as('left_minutes'),
-      select.fn.sum<number>('right_time').as('right_minutes'),
-      select.fn.sum<number>('sleep_time').as('sleep_sec'),
-      select.fn.max<number>('sleep_time').as('longest_sec'),
-    ])
-    .where('baby_id', '=', babyId)
-    .where('deleted_at', 'is', null)
-    .where('day', '>=', first)
-    .where('day', '<=', last)
-    .groupBy(['day', 'kind']),
-);
-
-const _diaperTotals = prepareQuery((db, babyId: number, first: number, last: number) =>
-  db
-    .selectFrom('entries')
-    .select(['day', 'diaper_type', 'color', (select) => select.fn.countAll<number>().as('count')])
-    .where('baby_id', '=', babyId)
-    .where(sql<boolean>`kind = 'diaper'`)
-    .where('deleted_at', 'is', null)
-    .where('day', '>=', first)
-    .where('day', '<=', last)
-    .groupBy(['day', 'diaper_type', 'color']),
-);
-
-const _timedEntries = prepareQuery((db, babyId: number, first: number, last: number) =>
-  db
-    .selectFrom('entries')
-    .select(['day', 'kind', 'time', 'left_time', 'right_time', 'sleep_time'])
-    .where('baby_id', '=', babyId)
-    .where(sql<boolean>`kind <> 'diaper'`)
-    .where('deleted_at', 'is', null)
-    .where('day', '>=', first)
-    .where('day', '<=', last)
-    .orderBy('day')
-    .orderBy('time')
-    .orderBy('id'),
-);
-
-// The foods of the range, each with the day of its oldest live entry: a seek per food in the partial
-// index entries_live_food_first, whose conditions these must repeat word for word to be used.
-const _foodsTried = prepareQuery((db, babyId: number, first: number, last: number) =>
-  db
-    .selectFrom((inner) =>
-      inner
-        .selectFrom('entries')
-        .select(['name', (select) => select.fn.min<number>('day').as('in_range')])
-        .where('baby_id', '=', babyId)
-        .where(sql<boolean>`kind = 'food'`)
-        .where('deleted_at', 'is', null)
-        .where('day', '>=', first)
-        .where('day', '<=', last)
-        .groupBy('name')
-        .as('tried'),
-    )
-    .select((select) => [
-      'tried.name',
-      // A food without a name matches no row of the index; its first day in the range stands.
-      select.fn
-        .coalesce(
-          select
-            .selectFrom('entries as earliest')
-            .select((earliest) => earliest.fn.min<number>('earliest.day').as('day'))
-            .where('earliest.baby_id', '=', babyId)
-            .where(sql<boolean>`earliest.kind = 'food'`)
-            .where('earliest.deleted_at', 'is', null)
-            .whereRef('earliest.name', '=', 'tried.name'),
-          'tried.in_range',
-        )
-        .as('first_day'),
-    ]),
-);
 
 function _emptyDay(day: number): StatsDay {
   return {
@@ -144,10 +57,10 @@ export async function rangeStats(
 ): Promise<StatsAnswer> {
   const { db, calendar } = context;
   const [totals, diapers, timed, foods] = await Promise.all([
-    _dayTotals(db, babyId, first, last),
-    _diaperTotals(db, babyId, first, last),
-    _timedEntries(db, babyId, first, last),
-    _foodsTried(db, babyId, first, last),
+    dayTotals(db, babyId, first, last),
+    diaperTotals(db, babyId, first, last),
+    timedEntries(db, babyId, first, last),
+    foodsTried(db, babyId, first, last),
   ]);
   const days: StatsDay[] = [];
   for (let day = first; day <= last; day++) days.push(_emptyDay(day));
@@ -197,9 +110,13 @@ export async function rangeStats(
 }
 
 export function registerStatsRoutes(app: FastifyInstance, context: ServiceContext): void {
-  servicePost(app, '/stats', async (form, request) => {
-    const { babyId } = await requireBaby(context, form, request, 'bbid');
-    const { first, last } = _readRange(form);
-    return rangeStats(context, babyId, first, last);
-  });
+  serviceRoute(
+    app,
+    '/stats',
+    { access: babyMember(context), body: statsForm },
+    async ({ caller, fields }) => {
+      const { first, last } = _range(fields.from, fields.to);
+      return rangeStats(context, caller.babyId, first, last);
+    },
+  );
 }

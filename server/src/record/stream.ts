@@ -1,8 +1,11 @@
 import { randomBytes } from 'node:crypto';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
-import { requireBaby } from '../http/auth.js';
+import { familyForms } from '@quillby/contract';
+import { babyMember } from '../http/auth.js';
 import { failure, messages } from '../http/envelope.js';
-import { servicePost } from '../http/service.js';
+import { serviceRoute } from '../http/service.js';
+import { isMember } from '../repositories/members.js';
+import { claimTicket, insertTicket } from '../repositories/tickets.js';
 import type { ServiceContext } from '../service/context.js';
 import { hashToken } from '../user/sessions.js';
 import type { BabyEventType } from './events.js';
@@ -40,39 +43,29 @@ export function registerStreamRoutes(app: FastifyInstance, context: ServiceConte
   const { db } = context;
   const open = new Set<() => void>();
 
-  servicePost(app, '/family/ticket', async (form, request) => {
-    const { userId, babyId } = await requireBaby(context, form, request, 'bbid');
-    const ticket = randomBytes(32).toString('base64url');
-    const expires = context.now() + streamTicketLifetimeMs;
-    await db
-      .insertInto('stream_tickets')
-      .values({ ticket_hash: hashToken(ticket), user_id: userId, baby_id: babyId, expires_at: expires })
-      .execute();
-    return { ticket, expires };
-  });
-
-  const isMember = async (babyId: number, userId: number) =>
-    (await db
-      .selectFrom('baby_members')
-      .select('user_id')
-      .where('baby_id', '=', babyId)
-      .where('user_id', '=', userId)
-      .executeTakeFirst()) !== undefined;
+  serviceRoute(
+    app,
+    '/family/ticket',
+    { access: babyMember(context), body: familyForms.ticket },
+    async ({ caller }) => {
+      const ticket = randomBytes(32).toString('base64url');
+      const expires = context.now() + streamTicketLifetimeMs;
+      const { userId, babyId } = caller;
+      await insertTicket(db, { ticketHash: hashToken(ticket), userId, babyId, expiresAt: expires });
+      return { ticket, expires };
+    },
+  );
 
   app.get('/family/events', async (request, reply) => {
     const ticket = (request.query as { ticket?: unknown }).ticket;
     const claimed =
       typeof ticket === 'string' && ticket.length <= 64
-        ? await db
-            .deleteFrom('stream_tickets')
-            .where('ticket_hash', '=', hashToken(ticket))
-            .returning(['user_id', 'baby_id', 'expires_at'])
-            .executeTakeFirst()
+        ? await claimTicket(db, hashToken(ticket))
         : undefined;
     const babyId = Number(claimed?.baby_id);
     const userId = Number(claimed?.user_id);
     // A member removed since the ticket was given has no stream either.
-    if (!claimed || Number(claimed.expires_at) <= context.now() || !(await isMember(babyId, userId))) {
+    if (!claimed || Number(claimed.expires_at) <= context.now() || !(await isMember(db, babyId, userId))) {
       return reply.status(401).send(failure(401, streamMessages.badTicket));
     }
 
@@ -96,7 +89,7 @@ export function registerStreamRoutes(app: FastifyInstance, context: ServiceConte
       raw.write(_event('change', { type }));
       if (type !== 'family') return;
       // Removed from the family, or left it on another phone: this stream closes.
-      isMember(babyId, userId).then(
+      isMember(db, babyId, userId).then(
         (member) => {
           if (!member && !ended) {
             raw.write(_event('closed', { msg: messages.noBaby }));

@@ -1,6 +1,6 @@
 import type { Insertable, Kysely, Updateable } from 'kysely';
 import type { BabiesTable, Database } from '../db/schema.js';
-import { addOwnerMember } from '../record/members.js';
+import { addOwnerMember } from './members.js';
 
 /** A baby's profile as stored: the birthday as the text the app sent, sex 0 girl and 1 boy. */
 export type BabyProfile = Pick<Insertable<BabiesTable>, 'name' | 'birthday' | 'sex'>;
@@ -53,4 +53,18 @@ export function birthdayAndSex(db: Kysely<Database>, babyId: number) {
     .select(['birthday', 'sex'])
     .where('id', '=', babyId)
     .executeTakeFirstOrThrow();
+}
+
+/** The babies an account owns, oldest first. */
+export function ownedBabyIds(db: Kysely<Database>, userId: number) {
+  return db.selectFrom('babies').select('id').where('user_id', '=', userId).orderBy('id').execute();
+}
+
+/** Every baby of one owner passes to another. */
+export async function moveOwnedBabies(
+  db: Kysely<Database>,
+  fromUserId: number,
+  toUserId: number,
+): Promise<void> {
+  await db.updateTable('babies').set({ user_id: toUserId }).where('user_id', '=', fromUserId).execute();
 }

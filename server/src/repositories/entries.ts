@@ -1,4 +1,5 @@
-import type { Insertable, Kysely } from 'kysely';
+import { sql, type Insertable, type Kysely } from 'kysely';
+import { prepareQuery } from '../db/prepared.js';
 import type { Database, EntriesTable, EntryKind } from '../db/schema.js';
 import { entryColumns } from '../record/list.js';
 
@@ -117,3 +118,36 @@ export function anyEntry(db: Kysely<Database>, babyId: number, entryId: number) 
     .where('baby_id', '=', babyId)
     .executeTakeFirst();
 }
+
+// Keyset paging on the (baby, day, time) index: each batch starts where the last one stopped, so a
+// late batch costs what the first did.
+/** The first `limit` live entries of the baby, oldest first. */
+export const entriesInOrder = prepareQuery((db, babyId: number, limit: number) =>
+  db
+    .selectFrom('entries')
+    .select(entryColumns)
+    .where('baby_id', '=', babyId)
+    .where('deleted_at', 'is', null)
+    .orderBy('day')
+    .orderBy('time')
+    .orderBy('id')
+    .limit(limit),
+);
+
+/** The `limit` live entries that follow the entry at (day, time, id), in the same order. */
+export const entriesAfter = prepareQuery(
+  (db, babyId: number, day: number, time: number, id: number, limit: number) =>
+    db
+      .selectFrom('entries')
+      .select(entryColumns)
+      .where('baby_id', '=', babyId)
+      .where('deleted_at', 'is', null)
+      .where('day', '>=', day)
+      .where(
+        sql<boolean>`(day > ${day} or (day = ${day} and (time > ${time} or (time = ${time} and id > ${id}))))`,
+      )
+      .orderBy('day')
+      .orderBy('time')
+      .orderBy('id')
+      .limit(limit),
+);

@@ -1,5 +1,17 @@
-import { sql, type Kysely } from 'kysely';
-import { carryMemberships, handOverBabies } from '../record/members.js';
+import type { Kysely } from 'kysely';
+import { moveOwnedBabies, ownedBabyIds } from '../repositories/babies.js';
+import { deletePhoneGuard } from '../repositories/codes.js';
+import { carryMemberships, handOverBabies } from '../repositories/members.js';
+import { deleteSessionsOfAccount } from '../repositories/sessions.js';
+import {
+  accountById,
+  accountOfDeviceRow,
+  accountOfPhoneRow,
+  bindPhoneToGuest,
+  countNewGuest,
+  deleteAccountRow,
+  insertAccount,
+} from '../repositories/users.js';
 import type { Database } from '../db/schema.js';
 import { ServiceError } from '../http/envelope.js';
 import { isUniqueViolation, type ServiceContext } from '../service/context.js';
@@ -14,42 +26,23 @@ export interface Account {
 
 /** Finds the account of a phone or, for a number never seen, creates it (two first logins at once get one account). */
 export async function accountOfPhone(context: ServiceContext, phone: string): Promise<Account> {
-  const existing = await context.db
-    .selectFrom('users')
-    .select(['id', 'phone'])
-    .where('phone', '=', phone)
-    .executeTakeFirst();
+  const existing = await accountOfPhoneRow(context.db, phone);
   if (existing !== undefined) return existing;
   try {
-    return await context.db
-      .insertInto('users')
-      .values({ phone, device_id: null, password_hash: null, created_at: context.now() })
-      .returning(['id', 'phone'])
-      .executeTakeFirstOrThrow();
+    return await insertAccount(context.db, { phone }, context.now());
   } catch (error) {
-    if (!isUniqueViolation(error)) throw error;
-    return context.db
-      .selectFrom('users')
-      .select(['id', 'phone'])
-      .where('phone', '=', phone)
-      .executeTakeFirstOrThrow();
+    const raced = isUniqueViolation(error) ? await accountOfPhoneRow(context.db, phone) : undefined;
+    if (raced === undefined) throw error;
+    return raced;
   }
 }
 
 export const tooManyGuests = () => new ServiceError(429, messages.login.tooManyGuests);
 
 async function _claimNewGuest(context: ServiceContext, address: string): Promise<void> {
-  const counted = await context.db
-    .insertInto('address_guests')
-    .values({ address, day: Math.floor(context.now() / dayMs), guests: 1 })
-    .onConflict((conflict) =>
-      conflict
-        .columns(['address', 'day'])
-        .doUpdateSet({ guests: sql`address_guests.guests + 1` })
-        .where('address_guests.guests', '<', context.limits.guestsPerAddressPerDay),
-    )
-    .executeTakeFirst();
-  if (counted.numInsertedOrUpdatedRows === 0n) throw tooManyGuests();
+  const day = Math.floor(context.now() / dayMs);
+  if (!(await countNewGuest(context.db, address, day, context.limits.guestsPerAddressPerDay)))
+    throw tooManyGuests();
 }
 
 /** One guest account per device id; new ones are counted against the client address. */
@@ -58,21 +51,12 @@ export async function accountOfDevice(
   deviceId: string,
   address: string,
 ): Promise<Account> {
-  const find = () =>
-    context.db
-      .selectFrom('users')
-      .select(['id', 'phone'])
-      .where('device_id', '=', deviceId)
-      .executeTakeFirst();
+  const find = () => accountOfDeviceRow(context.db, deviceId);
   const existing = await find();
   if (existing !== undefined) return existing;
   await _claimNewGuest(context, address);
   try {
-    return await context.db
-      .insertInto('users')
-      .values({ phone: null, device_id: deviceId, password_hash: null, created_at: context.now() })
-      .returning(['id', 'phone'])
-      .executeTakeFirstOrThrow();
+    return await insertAccount(context.db, { deviceId }, context.now());
   } catch (error) {
     const raced = isUniqueViolation(error) ? await find() : undefined;
     if (raced === undefined) throw error;
@@ -87,20 +71,10 @@ export const phoneTakenError = () => new ServiceError(409, messages.phoneTaken);
  * account is reached with the phone, and a guest login on that device starts a new guest.
  */
 export async function bindPhone(context: ServiceContext, userId: number, phone: string): Promise<void> {
-  const owner = await context.db
-    .selectFrom('users')
-    .select('id')
-    .where('phone', '=', phone)
-    .executeTakeFirst();
-  if (owner !== undefined) throw phoneTakenError();
+  if ((await accountOfPhoneRow(context.db, phone)) !== undefined) throw phoneTakenError();
   try {
-    const bound = await context.db
-      .updateTable('users')
-      .set({ phone, device_id: null })
-      .where('id', '=', userId)
-      .where('phone', 'is', null)
-      .executeTakeFirst();
-    if (bound.numUpdatedRows === 0n) throw new ServiceError(409, messages.login.alreadyBound);
+    if (!(await bindPhoneToGuest(context.db, userId, phone)))
+      throw new ServiceError(409, messages.login.alreadyBound);
   } catch (error) {
     if (isUniqueViolation(error)) throw phoneTakenError();
     throw error;
@@ -110,15 +84,11 @@ export async function bindPhone(context: ServiceContext, userId: number, phone: 
 /** In one transaction: its babies handed over or deleted, its memberships, sessions, its phone's codes, the account. */
 export async function removeAccount(db: Kysely<Database>, userId: number): Promise<void> {
   await db.transaction().execute(async (transaction) => {
-    const user = await transaction
-      .selectFrom('users')
-      .select('phone')
-      .where('id', '=', userId)
-      .executeTakeFirst();
+    const user = await accountById(transaction, userId);
     await handOverBabies(transaction, userId);
-    await transaction.deleteFrom('sessions').where('user_id', '=', userId).execute();
-    if (user?.phone) await transaction.deleteFrom('phone_guards').where('phone', '=', user.phone).execute();
-    await transaction.deleteFrom('users').where('id', '=', userId).execute();
+    await deleteSessionsOfAccount(transaction, userId);
+    if (user?.phone) await deletePhoneGuard(transaction, user.phone);
+    await deleteAccountRow(transaction, userId);
   });
 }
 
@@ -141,35 +111,18 @@ export async function carryGuestInto(
 ): Promise<CarriedLogin & { token: string }> {
   const attempt = () =>
     context.db.transaction().execute(async (transaction) => {
-      const account = await transaction
-        .selectFrom('users')
-        .select(['id', 'phone'])
-        .where((where) =>
-          'phone' in target ? where('phone', '=', target.phone) : where('id', '=', target.userId),
-        )
-        .executeTakeFirst();
-      const babies = await transaction
-        .selectFrom('babies')
-        .select('id')
-        .where('user_id', '=', guestId)
-        .orderBy('id')
-        .execute();
+      const account =
+        'phone' in target
+          ? await accountOfPhoneRow(transaction, target.phone)
+          : await accountById(transaction, target.userId);
+      const babies = await ownedBabyIds(transaction, guestId);
       let reached: Account;
       if (account === undefined) {
         if (!('phone' in target)) throw new ServiceError(404, messages.login.noAccount);
-        await transaction
-          .updateTable('users')
-          .set({ phone: target.phone, device_id: null })
-          .where('id', '=', guestId)
-          .where('phone', 'is', null)
-          .execute();
+        await bindPhoneToGuest(transaction, guestId, target.phone);
         reached = { id: guestId, phone: target.phone };
       } else {
-        await transaction
-          .updateTable('babies')
-          .set({ user_id: account.id })
-          .where('user_id', '=', guestId)
-          .execute();
+        await moveOwnedBabies(transaction, guestId, account.id);
         await carryMemberships(transaction, guestId, account.id);
         reached = account;
       }

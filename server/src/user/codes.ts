@@ -1,6 +1,18 @@
 import { createHmac, randomBytes, randomInt, timingSafeEqual } from 'node:crypto';
-import { sql } from 'kysely';
 import { ServiceError } from '../http/envelope.js';
+import {
+  claimCodeSend,
+  claimCodeTry,
+  claimPasswordTry as claimPasswordTryRow,
+  clearPasswordFailures,
+  codeHashOf,
+  countAddressSend,
+  ensurePhoneGuard,
+  forgetUnsentCode,
+  lastCodeSentAt,
+  lockAfterFailures,
+  useCode,
+} from '../repositories/codes.js';
 import type { ServiceContext } from '../service/context.js';
 import { codeText } from '../sms/sender.js';
 import { dayMs } from './limits.js';
@@ -19,25 +31,6 @@ function _matches(stored: string, phone: string, code: string): boolean {
   return expected.length === actual.length && timingSafeEqual(expected, actual);
 }
 
-async function _ensureGuard(context: ServiceContext, phone: string): Promise<void> {
-  await context.db
-    .insertInto('phone_guards')
-    .values({
-      phone,
-      code_hash: null,
-      code_expires_at: 0,
-      code_tries: 0,
-      last_sent_at: 0,
-      send_day: 0,
-      sends_today: 0,
-      failures: 0,
-      failures_since: 0,
-      locked_until: 0,
-    })
-    .onConflict((conflict) => conflict.column('phone').doNothing())
-    .execute();
-}
-
 export const lockedMessage = messages.login.locked;
 
 /**
@@ -47,38 +40,20 @@ export const lockedMessage = messages.login.locked;
  */
 export async function claimPasswordTry(context: ServiceContext, phone: string): Promise<void> {
   const now = context.now();
-  await _ensureGuard(context, phone);
+  await ensurePhoneGuard(context.db, phone);
   const windowStart = now - context.limits.failureWindowMs;
-  const claimed = await context.db
-    .updateTable('phone_guards')
-    .set({
-      failures: sql`CASE WHEN failures_since >= ${windowStart} THEN failures + 1 ELSE 1 END`,
-      failures_since: sql`CASE WHEN failures_since >= ${windowStart} THEN failures_since ELSE ${now} END`,
-    })
-    .where('phone', '=', phone)
-    .where('locked_until', '<=', now)
-    .where((where) =>
-      where.or([
-        where('failures_since', '<', windowStart),
-        where('failures', '<', context.limits.failuresBeforeLock),
-      ]),
-    )
-    .executeTakeFirst();
-  if (claimed.numUpdatedRows === 0n) throw new ServiceError(429, lockedMessage);
+  if (!(await claimPasswordTryRow(context.db, phone, now, windowStart, context.limits.failuresBeforeLock)))
+    throw new ServiceError(429, lockedMessage);
 }
 
 /** A wrong password keeps its claimed try; the last one allowed locks the phone's password login. */
 export async function passwordWasWrong(context: ServiceContext, phone: string): Promise<void> {
-  await context.db
-    .updateTable('phone_guards')
-    .set({ locked_until: context.now() + context.limits.lockMs, failures: 0 })
-    .where('phone', '=', phone)
-    .where('failures', '>=', context.limits.failuresBeforeLock)
-    .execute();
+  const { lockMs, failuresBeforeLock } = context.limits;
+  await lockAfterFailures(context.db, phone, context.now() + lockMs, failuresBeforeLock);
 }
 
 export async function passwordWasRight(context: ServiceContext, phone: string): Promise<void> {
-  await context.db.updateTable('phone_guards').set({ failures: 0 }).where('phone', '=', phone).execute();
+  await clearPasswordFailures(context.db, phone);
 }
 
 /**
@@ -90,51 +65,24 @@ export async function sendCode(context: ServiceContext, phone: string, address: 
   const today = Math.floor(now / dayMs);
   const code = String(randomInt(0, 10_000)).padStart(4, '0');
   const codeHash = _hashCode(phone, code, randomBytes(12).toString('base64url'));
-  await _ensureGuard(context, phone);
+  await ensurePhoneGuard(context.db, phone);
   await context.db.transaction().execute(async (transaction) => {
-    const claimed = await transaction
-      .updateTable('phone_guards')
-      .set({
-        code_hash: codeHash,
-        code_expires_at: now + context.limits.codeLifetimeMs,
-        code_tries: 0,
-        last_sent_at: now,
-        sends_today: sql`CASE WHEN send_day = ${today} THEN sends_today + 1 ELSE 1 END`,
-        send_day: today,
-      })
-      .where('phone', '=', phone)
-      .where('last_sent_at', '<=', now - context.limits.resendIntervalMs)
-      .where((where) =>
-        where.or([
-          where('send_day', '<>', today),
-          where('sends_today', '<', context.limits.sendsPerPhonePerDay),
-        ]),
-      )
-      .executeTakeFirst();
-    if (claimed.numUpdatedRows === 0n) {
-      const guard = await transaction
-        .selectFrom('phone_guards')
-        .select('last_sent_at')
-        .where('phone', '=', phone)
-        .executeTakeFirstOrThrow();
+    const claimed = await claimCodeSend(transaction, phone, {
+      codeHash,
+      expiresAt: now + context.limits.codeLifetimeMs,
+      now,
+      today,
+      resendIntervalMs: context.limits.resendIntervalMs,
+      sendsPerDay: context.limits.sendsPerPhonePerDay,
+    });
+    if (!claimed) {
+      const lastSentAt = await lastCodeSentAt(transaction, phone);
       throw new ServiceError(
         429,
-        guard.last_sent_at > now - context.limits.resendIntervalMs
-          ? messages.code.tooSoon
-          : messages.code.dailyCap,
+        lastSentAt > now - context.limits.resendIntervalMs ? messages.code.tooSoon : messages.code.dailyCap,
       );
     }
-    const counted = await transaction
-      .insertInto('address_sends')
-      .values({ address, day: today, sends: 1 })
-      .onConflict((conflict) =>
-        conflict
-          .columns(['address', 'day'])
-          .doUpdateSet({ sends: sql`address_sends.sends + 1` })
-          .where('address_sends.sends', '<', context.limits.sendsPerAddressPerDay),
-      )
-      .executeTakeFirst();
-    if (counted.numInsertedOrUpdatedRows === 0n) {
+    if (!(await countAddressSend(transaction, address, today, context.limits.sendsPerAddressPerDay))) {
       throw new ServiceError(429, messages.code.dailyCap);
     }
   });
@@ -142,12 +90,7 @@ export async function sendCode(context: ServiceContext, phone: string, address: 
     await context.sms.send({ phone, code, text: codeText(code) });
   } catch (error) {
     // The code never arrived: forget it and let the person ask again at once.
-    await context.db
-      .updateTable('phone_guards')
-      .set({ code_hash: null, last_sent_at: 0 })
-      .where('phone', '=', phone)
-      .where('code_hash', '=', codeHash)
-      .execute();
+    await forgetUnsentCode(context.db, phone, codeHash);
     throw new ServiceError(500, messages.code.notSent, { cause: error });
   }
 }
@@ -159,28 +102,9 @@ export async function sendCode(context: ServiceContext, phone: string, address: 
  */
 export async function consumeCode(context: ServiceContext, phone: string, code: string): Promise<void> {
   const now = context.now();
-  const claimed = await context.db
-    .updateTable('phone_guards')
-    .set({ code_tries: sql`code_tries + 1` })
-    .where('phone', '=', phone)
-    .where('code_hash', 'is not', null)
-    .where('code_expires_at', '>', now)
-    .where('code_tries', '<', context.limits.triesPerCode)
-    .executeTakeFirst();
-  if (claimed.numUpdatedRows === 0n) throw new ServiceError(1, messages.code.expired);
-  const guard = await context.db
-    .selectFrom('phone_guards')
-    .select('code_hash')
-    .where('phone', '=', phone)
-    .executeTakeFirstOrThrow();
-  if (guard.code_hash === null || !_matches(guard.code_hash, phone, code)) {
-    throw new ServiceError(1, messages.code.wrong);
-  }
-  const used = await context.db
-    .updateTable('phone_guards')
-    .set({ code_hash: null })
-    .where('phone', '=', phone)
-    .where('code_hash', '=', guard.code_hash)
-    .executeTakeFirst();
-  if (used.numUpdatedRows === 0n) throw new ServiceError(1, messages.code.expired);
+  if (!(await claimCodeTry(context.db, phone, now, context.limits.triesPerCode)))
+    throw new ServiceError(1, messages.code.expired);
+  const codeHash = await codeHashOf(context.db, phone);
+  if (codeHash === null || !_matches(codeHash, phone, code)) throw new ServiceError(1, messages.code.wrong);
+  if (!(await useCode(context.db, phone, codeHash))) throw new ServiceError(1, messages.code.expired);
 }

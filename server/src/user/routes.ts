@@ -1,5 +1,5 @@
 import type { FastifyPluginAsync, FastifyRequest } from 'fastify';
-import { endSession, requireUser, tokenOf } from '../http/auth.js';
+import { endSession, requireUser, signedIn, tokenOf } from '../http/auth.js';
 import { userForms } from '@quillby/contract';
 import { ServiceError } from '../http/envelope.js';
 import type { Form } from '../http/form.js';
@@ -73,7 +73,7 @@ export const userService: FastifyPluginAsync<{ context: ServiceContext }> = asyn
     };
   };
 
-  const user = (form: Form, request: FastifyRequest) => requireUser(context, form, request);
+  const user = signedIn(context);
 
   serviceRoute(app, '/login/sendcode', { body: userForms.sendCode }, async ({ fields, request }) => {
     await sendCode(context, fields.tel, request.ip);

@@ -2,6 +2,7 @@ import { createHash, randomBytes } from 'node:crypto';
 import type { Kysely } from 'kysely';
 import type { Database } from '../db/schema.js';
 import { ServiceError, messages } from '../http/envelope.js';
+import { deleteSession, forgetIdleSessions, insertSession, touchSession } from '../repositories/sessions.js';
 
 /** Writing last_used_at on every request would turn each read into a write; an hour is fine-grained enough. */
 const _TOUCH_INTERVAL_MS = 60 * 60 * 1000;
@@ -17,16 +18,9 @@ export async function createSession(
   idleMs: number,
 ): Promise<string> {
   const token = randomBytes(32).toString('base64url');
-  await db
-    .insertInto('sessions')
-    .values({ token_hash: hashToken(token), user_id: userId, created_at: now, last_used_at: now })
-    .execute();
+  await insertSession(db, hashToken(token), userId, now);
   // A login is the natural moment to forget the account's sessions that nobody will use again.
-  await db
-    .deleteFrom('sessions')
-    .where('user_id', '=', userId)
-    .where('last_used_at', '<', now - idleMs)
-    .execute();
+  await forgetIdleSessions(db, userId, now - idleMs);
   return token;
 }
 
@@ -45,15 +39,11 @@ export async function acceptSession(
 ): Promise<number> {
   if (session === undefined || session.userId === null) throw new ServiceError(401, messages.expired);
   if (session.lastUsedAt < now - idleMs) {
-    await db.deleteFrom('sessions').where('token_hash', '=', session.tokenHash).execute();
+    await deleteSession(db, session.tokenHash);
     throw new ServiceError(401, messages.expired);
   }
   if (session.lastUsedAt < now - _TOUCH_INTERVAL_MS) {
-    await db
-      .updateTable('sessions')
-      .set({ last_used_at: now })
-      .where('token_hash', '=', session.tokenHash)
-      .execute();
+    await touchSession(db, session.tokenHash, now);
   }
   return session.userId;
 }
