@@ -51,13 +51,15 @@ export class RequestsInFlight {
  */
 export const trackRequests = fastifyPlugin<{ requests: RequestsInFlight }>(
   async (app: FastifyInstance, { requests }) => {
-    app.addHook('onRequest', async (request) => {
+    // Callback hooks: these run on every request, and an async hook costs a promise each time.
+    app.addHook('onRequest', (request, _reply, done) => {
       requests.begin(request);
+      done();
     });
-    app.addHook('onSend', async (request, _reply, payload) => {
+    app.addHook('onSend', (request, _reply, payload, done) => {
       if (_isStream(payload)) payload.once('close', () => requests.end(request));
       else requests.end(request);
-      return payload;
+      done(null, payload);
     });
     app.addHook('onRoute', (route) => {
       const handler = route.handler;
