@@ -1,21 +1,18 @@
 import type { FastifyInstance } from 'fastify';
+import type * as v from 'valibot';
 import {
   daysBetweenDates,
-  growthBounds,
+  growthForms,
   growthMeasures,
   growthSexOf,
   growthTexts,
   growthValueOfSteps,
-  isCalendarDate,
-  parseGrowthSteps,
   scoreMeasurement,
 } from '@quillby/contract';
 import type { GrowthMeasurementsTable } from '../db/schema.js';
-import { requireBaby } from '../http/auth.js';
+import { babyMember } from '../http/auth.js';
 import { ServiceError } from '../http/envelope.js';
-import { idField } from '../http/fields.js';
-import type { Form } from '../http/form.js';
-import { servicePost } from '../http/service.js';
+import { serviceRoute } from '../http/service.js';
 import type { ServiceContext } from '../service/context.js';
 import { growthStandards } from './growthstandards.js';
 import { birthdayAndSex } from '../repositories/babies.js';
@@ -48,25 +45,20 @@ async function _baby(context: ServiceContext, babyId: number): Promise<BabyFacts
   };
 }
 
-/** The date and the measures of an add or edit; a measure left out or sent empty was not measured. */
-function _readMeasurement(
-  form: Form,
+type _MeasurementForm = v.InferOutput<typeof growthForms.add>;
+
+/** The steps of an add or edit, once its date lies between the baby's birthday and today. */
+function _measurement(
+  form: _MeasurementForm,
   baby: BabyFacts,
   context: ServiceContext,
 ): { date: string } & MeasuredSteps {
-  const date = form.get('date')?.trim() ?? '';
-  if (!isCalendarDate(date)) throw new ServiceError(1, growthTexts.badDate);
+  const { date } = form;
   if (date < baby.birthDate) throw new ServiceError(1, growthTexts.beforeBirthday);
   const today = _dateOfDay(context.calendar.dayOf(Math.floor(context.now() / 1000)));
   if (date > today) throw new ServiceError(1, growthTexts.afterToday);
-  const steps = { weight_steps: null, length_steps: null, head_steps: null } as MeasuredSteps;
-  for (const measure of growthMeasures) {
-    const text = form.get(measure)?.trim() ?? '';
-    if (text === '') continue;
-    const value = parseGrowthSteps(measure, text);
-    if (value === undefined) throw new ServiceError(1, growthBounds[measure].refusal);
-    steps[_columns[measure]] = value;
-  }
+  const steps: MeasuredSteps = { weight_steps: null, length_steps: null, head_steps: null };
+  for (const measure of growthMeasures) steps[_columns[measure]] = form[measure];
   if (growthMeasures.every((measure) => steps[_columns[measure]] === null)) {
     throw new ServiceError(1, growthTexts.nothingMeasured);
   }
@@ -104,32 +96,39 @@ const notFound = () => new ServiceError(404, growthTexts.notFound);
 
 export function registerGrowthRoutes(app: FastifyInstance, context: ServiceContext): void {
   const { db } = context;
+  const member = babyMember(context);
 
-  servicePost(app, '/growth/add', async (form, request) => {
-    const { babyId } = await requireBaby(context, form, request, 'bbid');
-    const measurement = _readMeasurement(form, await _baby(context, babyId), context);
+  serviceRoute(app, '/growth/add', { access: member, body: growthForms.add }, async ({ caller, fields }) => {
+    const { babyId } = caller;
+    const measurement = _measurement(fields, await _baby(context, babyId), context);
     return { _id: String(await addMeasurement(db, babyId, measurement, context.now())) };
   });
 
-  servicePost(app, '/growth/edit', async (form, request) => {
-    const { babyId } = await requireBaby(context, form, request, 'bbid');
-    const id = idField(form, 'id');
-    const measurement = _readMeasurement(form, await _baby(context, babyId), context);
-    if (!(await updateMeasurement(db, babyId, id, measurement))) throw notFound();
-    return {};
-  });
+  serviceRoute(
+    app,
+    '/growth/edit',
+    { access: member, body: growthForms.edit },
+    async ({ caller, fields }) => {
+      const { babyId } = caller;
+      const measurement = _measurement(fields, await _baby(context, babyId), context);
+      if (!(await updateMeasurement(db, babyId, fields.id, measurement))) throw notFound();
+      return {};
+    },
+  );
 
-  servicePost(app, '/growth/delete', async (form, request) => {
-    const { babyId } = await requireBaby(context, form, request, 'bbid');
-    const id = idField(form, 'id');
-    if (!(await deleteMeasurement(db, babyId, id))) throw notFound();
-    return {};
-  });
+  serviceRoute(
+    app,
+    '/growth/delete',
+    { access: member, body: growthForms.delete },
+    async ({ caller, fields }) => {
+      if (!(await deleteMeasurement(db, caller.babyId, fields.id))) throw notFound();
+      return {};
+    },
+  );
 
-  servicePost(app, '/growth/list', async (form, request) => {
-    const { babyId } = await requireBaby(context, form, request, 'bbid');
-    const baby = await _baby(context, babyId);
-    const rows = await measurementsOf(db, babyId);
+  serviceRoute(app, '/growth/list', { access: member, body: growthForms.list }, async ({ caller }) => {
+    const baby = await _baby(context, caller.babyId);
+    const rows = await measurementsOf(db, caller.babyId);
     return rows.map((row) => _answer(row, baby));
   });
 }
