@@ -7,7 +7,7 @@
 import { createHash } from 'node:crypto';
 import { openDatabase } from '../server/dist/db/connection.js';
 import { prepareQuery } from '../server/dist/db/prepared.js';
-import { babyAccessQuery } from '../server/dist/http/auth.js';
+import { babyAccessQuery } from '../server/dist/repositories/sessions.js';
 
 const sessionOnly = prepareQuery((db, tokenHash) =>
   db.selectFrom('sessions').select(['user_id', 'last_used_at']).where('token_hash', '=', tokenHash),
