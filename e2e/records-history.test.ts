@@ -146,6 +146,32 @@ test.describe('history', () => {
     expect(skips).toEqual([0, 10, 20, 30]);
   });
 
+  test('days below the screen are drawn while the list rests, without asking for more', async ({
+    page,
+    api,
+  }) => {
+    // Three sleeps a day make ten days far taller than the screen.
+    const session = await api.guestWithBaby();
+    for (let day = 0; day < 10; day++) {
+      for (const clock of ['09:00', '13:00', '19:00']) {
+        await seedEntry(api, session.token, '/v1/analysis/sleep/add', {
+          sleep_time: 3600,
+          unix_time: dayTime(day, clock),
+          bbid: session.bbid,
+        });
+      }
+    }
+    const skips = recordListSkips(page);
+    await openLoggedIn(page, session);
+    await page.getByRole('button', { name: '历史记录' }).click();
+    const list = shownList(page);
+    await expect(list.getByRole('heading', { name: dayHeader(0) })).toBeVisible();
+    const last = list.getByRole('heading', { name: dayHeader(9) });
+    await expect(last).toBeAttached();
+    await expect(last).not.toBeInViewport();
+    expect(skips).toEqual([0]);
+  });
+
   test('the 尿布 tab hides days without diaper changes', async ({ page, api }) => {
     const session = await api.guestWithBaby();
     const { token, bbid } = session;

@@ -9,18 +9,29 @@ import {
   useEffect,
   useId,
   useLayoutEffect,
+  useMemo,
   useRef,
+  useState,
   type DetailedHTMLProps,
   type HTMLAttributes,
+  type ReactElement,
+  type RefObject,
 } from 'react';
+import { flushSync } from 'react-dom';
 import { IonSpinner } from '@ionic/react';
-import { Virtualizer, type VirtualizerHandle } from 'virtua';
+import {
+  Virtualizer,
+  type CustomContainerComponentProps,
+  type CustomItemComponentProps,
+  type VirtualizerHandle,
+} from 'virtua';
 import type { ScreenProps } from '../ui/registry';
 import { useScreenState } from '../ui/useScreenState';
 import { ScreenFrame, TitleBar } from '../ui/kit';
 import { HistoryItem } from '../views/historyitem.view';
 import type { _HistoryItemCellState, _HistoryItemState } from '../views/historyitem';
 import { historyTabs, pullForMoreMessage, _HistoryState, type HistoryLayout } from './history';
+import { nextDrawnRange, type DayRange } from './historyahead';
 import '../views/history.css';
 
 // Taken from Ionic's own component files rather than its React wrappers, so that only this screen's
@@ -53,6 +64,124 @@ declare module 'react' {
   }
 }
 
+// Days drawn ahead of the screen while the parent is not scrolling (see ./historyahead).
+/** How far ahead of the screen (further down, the older days) and behind it days are drawn, in screens. */
+const screensAhead = 20;
+const screensBehind = 4;
+/** At most this many days are drawn ahead and behind, however short the days are. */
+const daysAhead = 40;
+const daysBehind = 10;
+/** Scrolling counts as stopped once no scroll event came for this long (the virtualiser says so after 150). */
+const restMs = 100;
+/** After the first day, a further day is drawn in an idle period only while it has this much left. */
+const idleMarginMs = 8;
+
+interface IdleDeadline {
+  timeRemaining(): number;
+}
+
+function whenIdle(callback: (deadline: IdleDeadline) => void): () => void {
+  if (typeof requestIdleCallback === 'function') {
+    const handle = requestIdleCallback(callback, { timeout: 1000 });
+    return () => cancelIdleCallback(handle);
+  }
+  // No idle callbacks (Safari): a pause after the last frame stands in for one, a day at a time.
+  const timer = setTimeout(() => callback({ timeRemaining: () => 0 }), 50);
+  return () => clearTimeout(timer);
+}
+
+/**
+ * Draws days ahead of one list in idle time while `active`; gives the virtualiser the days to keep
+ * drawn and the scroll callbacks that tell it when the parent scrolls. `newest` is the list's first
+ * day: when it is another, the days were read anew and only those on screen are drawn again at once.
+ */
+function useDaysAhead(
+  list: RefObject<VirtualizerHandle | null>,
+  page: RefObject<HTMLElement | null>,
+  count: number,
+  newest: unknown,
+  active: boolean,
+) {
+  const [drawn, setDrawn] = useState<DayRange | undefined>(undefined);
+  const current = useRef<DayRange | undefined>(undefined);
+  const lastScroll = useRef(0);
+  const cancel = useRef<(() => void) | undefined>(undefined);
+
+  const update = useCallback((next: DayRange | undefined, now: boolean) => {
+    current.current = next;
+    if (now) flushSync(() => setDrawn(next));
+    else setDrawn(next);
+  }, []);
+
+  /** The days on screen and those wanted drawn around them; undefined before the list has a size. */
+  const ranges = useCallback((): { visible: DayRange; wanted: DayRange } | undefined => {
+    const handle = list.current;
+    if (!handle || count === 0 || handle.viewportSize === 0) return undefined;
+    const top = handle.scrollOffset;
+    const screen = handle.viewportSize;
+    const visible = { first: handle.findItemIndex(top), last: handle.findItemIndex(top + screen) };
+    const wanted = {
+      first: Math.max(handle.findItemIndex(top - screensBehind * screen), visible.first - daysBehind, 0),
+      last: Math.min(
+        handle.findItemIndex(top + (1 + screensAhead) * screen),
+        visible.last + daysAhead,
+        count - 1,
+      ),
+    };
+    return { visible, wanted };
+  }, [list, count]);
+
+  const schedule = useCallback(() => {
+    if (!active || cancel.current) return;
+    const step = (deadline: IdleDeadline) => {
+      cancel.current = undefined;
+      // Still scrolling: the end of the scroll asks again.
+      if (performance.now() - lastScroll.current < restMs) return;
+      // One day each time, and more while the idle period lasts.
+      do {
+        if (count === 0) return;
+        const around = ranges();
+        if (!around) break;
+        const next = nextDrawnRange(current.current, around.visible, around.wanted);
+        if (next === current.current) return;
+        update(next, true);
+        // Laid out here, in the idle time, not in the next frame.
+        void page.current?.scrollHeight;
+      } while (deadline.timeRemaining() > idleMarginMs);
+      schedule();
+    };
+    cancel.current = whenIdle(step);
+  }, [active, count, ranges, update, page]);
+
+  useEffect(() => {
+    schedule();
+    return () => {
+      cancel.current?.();
+      cancel.current = undefined;
+    };
+  }, [schedule]);
+
+  const read = useRef(newest);
+  useEffect(() => {
+    if (read.current === newest) return;
+    read.current = newest;
+    if (current.current) update(undefined, false);
+  }, [newest, update]);
+
+  // Days scrolled past stay drawn until the scroll ends: taking them away now would cost a frame.
+  const onScroll = useCallback(() => {
+    lastScroll.current = performance.now();
+  }, []);
+
+  const keepMounted = useMemo(
+    () =>
+      drawn ? Array.from({ length: drawn.last - drawn.first + 1 }, (_, i) => drawn.first + i) : undefined,
+    [drawn],
+  );
+
+  return { keepMounted, onScroll, onScrollEnd: schedule };
+}
+
 /** How far a finger pulls up at the end of a list before that counts as asking for more. */
 const pullDistance = 24;
 
@@ -66,6 +195,39 @@ const Row = memo(function Row({
 }) {
   return <HistoryItem item={item} onTapEntry={onTapEntry} />;
 });
+
+/** A plain box of the virtualiser's, drawn without one property of the style the virtualiser gives it. */
+function boxWithout(property: 'pointerEvents' | 'visibility') {
+  return function Box({ style, children, ref }: CustomContainerComponentProps | CustomItemComponentProps) {
+    const kept = useMemo(
+      () => (style[property] === undefined ? style : { ...style, [property]: undefined }),
+      [style],
+    );
+    return (
+      <div ref={ref} style={kept}>
+        {children}
+      </div>
+    );
+  };
+}
+
+/**
+ * The virtualiser's box of days. It would turn pointer events off while the list scrolls and on again
+ * after, which styles every drawn day anew at each start and end of a scroll. Nothing in a day changes
+ * under a passing pointer, so they stay on.
+ */
+const DaysBox = boxWithout('pointerEvents');
+
+/**
+ * Where the virtualiser places a day. It would keep a day hidden until it has measured it and then show
+ * it, which styles every element of the day a second time in the frame it comes into view; the size is
+ * measured before that frame is painted all the same, so the day is shown from the start.
+ */
+const DayItem = boxWithout('visibility');
+
+type RowElement = ReactElement<{ item: _HistoryItemState; onTapEntry: ListProps['onTapEntry'] }>;
+/** Each day's row element, kept while its day is. */
+const rowElements = new WeakMap<_HistoryItemState, RowElement>();
 
 interface ListProps {
   id: string;
@@ -81,9 +243,10 @@ interface ListProps {
 }
 
 /**
- * One tab's list, scrolling inside its segment page: the virtualiser draws the rows on screen and
- * measures each as it is drawn; the infinite scroll reports the end coming into view. Pulling further
- * once at the end (also on a list too short to scroll) reports it too, once per gesture.
+ * One tab's list, scrolling inside its segment page: the virtualiser draws the rows on screen (and, in
+ * idle time, those around it) and measures each as it is drawn; the infinite scroll reports the end
+ * coming into view. Pulling further once at the end (also on a list too short to scroll) reports it
+ * too, once per gesture.
  */
 function HistoryList({ id, label, layout, active, loading, empty, canPull, onEnd, onTapEntry }: ListProps) {
   const page = useRef<HTMLDivElement>(null);
@@ -95,6 +258,22 @@ function HistoryList({ id, label, layout, active, loading, empty, canPull, onEnd
   const wheelTimer = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
 
   useEffect(() => () => clearTimeout(wheelTimer.current), []);
+
+  // The rows as elements made once per day, handed to the virtualiser as they are: each scroll event
+  // redraws the virtualiser, and a day whose element did not change is then not drawn again.
+  const rows = useMemo(
+    () =>
+      layout.shown.map((item, index) => {
+        let element = rowElements.get(item);
+        if (element?.props.onTapEntry !== onTapEntry) {
+          element = <Row key={index} item={item} onTapEntry={onTapEntry} />;
+          rowElements.set(item, element);
+        }
+        return element;
+      }),
+    [layout.shown, onTapEntry],
+  );
+  const ahead = useDaysAhead(virtualizer, page, rows.length, layout.shown[0], active);
 
   const isAtEnd = () => {
     // The virtualiser knows where the list stands without asking the page, which would lay out the rows
@@ -164,8 +343,16 @@ function HistoryList({ id, label, layout, active, loading, empty, canPull, onEnd
           touchY.current = undefined;
         }}
       >
-        <Virtualizer ref={virtualizer} data={layout.shown} scrollRef={page}>
-          {(row: _HistoryItemState, index: number) => <Row key={index} item={row} onTapEntry={onTapEntry} />}
+        <Virtualizer
+          ref={virtualizer}
+          scrollRef={page}
+          as={DaysBox}
+          item={DayItem}
+          keepMounted={ahead.keepMounted}
+          onScroll={ahead.onScroll}
+          onScrollEnd={ahead.onScrollEnd}
+        >
+          {rows}
         </Virtualizer>
         {empty && (
           <div className="hist-empty">

@@ -32,7 +32,6 @@ export function HistoryItemCell({ cell, onTap }: { cell: _HistoryItemCellState; 
         {cell.by !== '' && <span className="hist-cell-by">{cell.by}</span>}
       </div>
       {cell.desc !== '' && <div className="hist-cell-desc">{cell.desc}</div>}
-      <div className="hist-cell-divider" />
     </div>
   );
 }
