@@ -318,9 +318,6 @@ function HistoryList({ id, label, layout, active, loading, empty, canPull, onEnd
         role="tabpanel"
         aria-label={label}
         aria-hidden={!active}
-        onScroll={() => {
-          if (reported.current && touchY.current === undefined && !isAtEnd()) rearm();
-        }}
         onWheel={(event) => {
           if (event.deltaY <= 0 || !isAtEnd()) return;
           report();
@@ -349,7 +346,12 @@ function HistoryList({ id, label, layout, active, loading, empty, canPull, onEnd
           as={DaysBox}
           item={DayItem}
           keepMounted={ahead.keepMounted}
-          onScroll={ahead.onScroll}
+          // Told by the virtualiser, which listens to the page's scrolling anyway: a scroll listener of
+          // React's own would dispatch each event once more, many a frame.
+          onScroll={() => {
+            ahead.onScroll();
+            if (reported.current && touchY.current === undefined && !isAtEnd()) rearm();
+          }}
           onScrollEnd={ahead.onScrollEnd}
         >
           {rows}
