@@ -45,4 +45,8 @@ export const userForms = {
   guestLogin: v.object({ deviceid: _deviceId }),
   bindPhone: v.object({ tel: _tel, code: _code }),
   setPassword: v.object({ password: _password }),
+  /** Ends the session the token names; the account's other devices stay logged in. */
+  logout: v.object({}),
+  /** Deletes the account of the token. */
+  remove: v.object({}),
 } as const;

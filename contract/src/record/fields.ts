@@ -163,6 +163,9 @@ export function entryTimeRefusal(time: number, nowMs: number): string | undefine
 /** The list request: days are counted, newest first. */
 export const listBounds = { limit: 50 } as const;
 
+/** The account's babies: nothing beside the session's token. */
+export const babyListForm = v.object({});
+
 export const listForm = v.object({
   skip: formInteger(0, 1_000_000, badFieldMessage('skip')),
   limit: formInteger(1, listBounds.limit, badFieldMessage('limit')),

@@ -2,15 +2,8 @@ import type { FastifyPluginAsync } from 'fastify';
 import * as v from 'valibot';
 import type { EntryKind } from '../db/schema.js';
 import { formRefusal, type FormSchema } from '../http/schema.js';
-import {
-  babyCredentials,
-  babyMember,
-  requireBaby,
-  requireOwnedBaby,
-  requireUser,
-  signedIn,
-} from '../http/auth.js';
-import { babyForm, entryForms, listForm, type EntryForm } from '@quillby/contract';
+import { babyCredentials, babyMember, requireBaby, requireOwnedBaby, signedIn } from '../http/auth.js';
+import { babyForm, babyListForm, entryForms, listForm, type EntryForm } from '@quillby/contract';
 import { serviceRoute, servicePost } from '../http/service.js';
 import type { ServiceContext } from '../service/context.js';
 import { tooManyBabies } from './babies.js';
@@ -32,8 +25,10 @@ const _firstIssue = { abortEarly: true } as const;
 export const recordService: FastifyPluginAsync<{ context: ServiceContext }> = async (app, { context }) => {
   const { db } = context;
 
-  servicePost(app, '/baby/list', async (form, request) => {
-    const babies = await babiesOfMember(db, await requireUser(context, form, request));
+  const user = signedIn(context);
+
+  serviceRoute(app, '/baby/list', { access: user, body: babyListForm }, async ({ caller: userId }) => {
+    const babies = await babiesOfMember(db, userId);
     return babies.map((baby) => ({
       _id: String(baby.id),
       name: baby.name,
@@ -41,8 +36,6 @@ export const recordService: FastifyPluginAsync<{ context: ServiceContext }> = as
       sex: baby.sex,
     }));
   });
-
-  const user = signedIn(context);
 
   serviceRoute(app, '/baby/add', { access: user, body: babyForm }, async ({ caller: userId, fields }) => {
     if ((await countOwnedBabies(db, userId)) >= context.limits.babiesPerAccount) throw tooManyBabies();

@@ -7,6 +7,7 @@ import {
   accountById,
   accountOfDeviceRow,
   accountOfPhoneRow,
+  type AccountRow,
   bindPhoneToGuest,
   countNewGuest,
   deleteAccountRow,
@@ -19,10 +20,7 @@ import { dayMs } from './limits.js';
 import { createSession } from './sessions.js';
 import { messages } from '../http/messages.js';
 
-export interface Account {
-  id: number;
-  phone: string | null;
-}
+export type Account = AccountRow;
 
 /** Finds the account of a phone or, for a number never seen, creates it (two first logins at once get one account). */
 export async function accountOfPhone(context: ServiceContext, phone: string): Promise<Account> {

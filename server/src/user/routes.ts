@@ -3,7 +3,7 @@ import { endSession, requireUser, signedIn, tokenOf } from '../http/auth.js';
 import { userForms } from '@quillby/contract';
 import { ServiceError } from '../http/envelope.js';
 import type { Form } from '../http/form.js';
-import { serviceRoute, servicePost } from '../http/service.js';
+import { serviceRoute } from '../http/service.js';
 import type { ServiceContext } from '../service/context.js';
 import {
   accountOfDevice,
@@ -127,13 +127,12 @@ export const userService: FastifyPluginAsync<{ context: ServiceContext }> = asyn
   });
 
   // Ends this session only; the account's other devices stay logged in.
-  servicePost(app, '/logout', async (form, request) => {
+  serviceRoute(app, '/logout', { access: user, body: userForms.logout }, async ({ form, request }) => {
     await endSession(context, form, request);
     return {};
   });
 
-  servicePost(app, '/remove', async (form, request) => {
-    const userId = await requireUser(context, form, request);
+  serviceRoute(app, '/remove', { access: user, body: userForms.remove }, async ({ caller: userId }) => {
     await removeAccount(context.db, userId);
     await context.flushRemoval();
     return {};
