@@ -5,6 +5,7 @@ import SqliteDatabase from 'better-sqlite3';
 import { Migrator, sql, type Kysely } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { openDatabase, type DatabaseHandle } from '../src/db/connection.js';
+import { migrateToLatest } from '../src/db/migrations.js';
 import { prepareQuery } from '../src/db/prepared.js';
 import type { Database } from '../src/db/schema.js';
 import { engines, freshDatabase } from './helpers.js';
@@ -58,6 +59,31 @@ describe('SQLite statement cache', () => {
     } finally {
       prepare.mockRestore();
       await handle.close();
+    }
+  });
+});
+
+describe('SQLite statistics', () => {
+  it('keep the per-index averages after analysis but drop the value samples of this build', async () => {
+    const database = await freshDatabase('sqlite');
+    try {
+      await database.db
+        .insertInto('users')
+        .values(Array.from({ length: 40 }, (_, i) => ({ id: i + 1, device_id: `d${i}`, created_at: i })))
+        .execute();
+      const count = async (table: 'sqlite_stat1' | 'sqlite_stat4') =>
+        Number(
+          (await sql<{ n: number }>`SELECT count(*) AS n FROM ${sql.table(table)}`.execute(database.db))
+            .rows[0].n,
+        );
+      await sql`ANALYZE`.execute(database.db);
+      // Samples with bound values make SQLite compile a statement anew on each run; a build without them
+      // makes this check moot, and this test says so.
+      expect(await count('sqlite_stat4')).toBeGreaterThan(0);
+      await migrateToLatest(database.db, 'sqlite');
+      expect([await count('sqlite_stat4'), (await count('sqlite_stat1')) > 0]).toEqual([0, true]);
+    } finally {
+      await database.close();
     }
   });
 });

@@ -318,7 +318,7 @@ describe.each(engines)('history pages far back on %s', (engine) => {
     async () => {
       const { db } = server.database;
       const keysRead = async (skip: number) => {
-        const compiled = pageQuery(db, hashToken(who.token), Number(who.bbid), 10, skip).compile();
+        const compiled = pageQuery(db, engine, hashToken(who.token), Number(who.bbid), 10, skip).compile();
         // A test database is small enough for PostgreSQL to read all of a table at once; the walk is what
         // a history of years gets, so the plan is read with the indexes preferred.
         const { rows } = await db.transaction().execute(async (transaction) => {

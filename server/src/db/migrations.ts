@@ -468,6 +468,24 @@ export async function migrateToLatest(db: Kysely<any>, dialect: Dialect): Promis
   if (error !== undefined || failed !== undefined) {
     throw new Error(`database migration ${failed?.migrationName ?? ''} failed`, { cause: error });
   }
-  // Keeps the planner's picture of the entry index current on a database that already holds data.
-  if (dialect === 'sqlite') await sql`PRAGMA optimize`.execute(db);
+  if (dialect === 'sqlite') {
+    // Keeps the planner's picture of the entry index current on a database that already holds data.
+    await sql`PRAGMA optimize`.execute(db);
+    await forgetValueSamples(db);
+  }
+}
+
+/**
+ * This SQLite build keeps samples of index values (sqlite_stat4) when it analyses a table. Once samples
+ * exist, the planner weighs each bound value against them, and every statement that binds one compiles
+ * itself anew on each run: a list request then spent twice as long compiling its statement as running
+ * it. Every value the service sends is bound, so the samples buy nothing; the per-index averages of
+ * sqlite_stat1 stay, and ANALYZE of sqlite_schema makes this connection read the statistics again.
+ */
+// eslint-disable-next-line @typescript-eslint/no-explicit-any -- works on any schema
+export async function forgetValueSamples(db: Kysely<any>): Promise<void> {
+  const { rows } = await sql`SELECT 1 FROM sqlite_schema WHERE name = 'sqlite_stat4'`.execute(db);
+  if (rows.length === 0) return;
+  await sql`DELETE FROM sqlite_stat4`.execute(db);
+  await sql`ANALYZE sqlite_schema`.execute(db);
 }

@@ -6,9 +6,22 @@ import type { FormSchema } from './schema.js';
 
 export type ServiceHandler = (form: Form, request: FastifyRequest) => Promise<unknown>;
 
+/** A `res` that is JSON text already, e.g. written by the database, and is sent as it stands. */
+export class JsonText {
+  constructor(readonly text: string) {}
+}
+
+const _OK_HEAD = JSON.stringify(ok(null)).replace(/null\}$/, '');
+
+/** The envelope of a handler's result: an object for Fastify to serialise, or JSON text sent as it is. */
+function _answer(reply: FastifyReply, res: unknown) {
+  if (!(res instanceof JsonText)) return ok(res);
+  return reply.type('application/json; charset=utf-8').send(`${_OK_HEAD}${res.text}}`);
+}
+
 /** A service path: the form is read and bounded first, and whatever the handler returns becomes `res`. */
 export function servicePost(app: FastifyInstance, path: string, handler: ServiceHandler): void {
-  app.post(path, async (request) => ok(await handler(readForm(request), request)));
+  app.post(path, async (request, reply) => _answer(reply, await handler(readForm(request), request)));
 }
 
 /** What a handler of a route with a body schema gets: the checked fields, who asks, and the form itself. */
@@ -64,7 +77,9 @@ export function serviceRoute<TSchema extends FormSchema, TCaller = undefined>(
   route: ServiceRoute<TSchema, TCaller>,
   handler: (call: ServiceCall<TSchema, TCaller>) => Promise<unknown>,
 ): void {
-  app.post(path, _routeOptions(route), async (request) => ok(await handler(_callOf(request))));
+  app.post(path, _routeOptions(route), async (request, reply) =>
+    _answer(reply, await handler(_callOf(request))),
+  );
 }
 
 /** As serviceRoute, for a path that answers with a file rather than an envelope: the handler sends it. */

@@ -1,8 +1,10 @@
 import { sql, type Kysely, type Selectable } from 'kysely';
+import type { Dialect } from '../db/connection.js';
 import { dayBlockSize } from '../db/migrations.js';
 import type { Database, EntriesTable, EntryKind } from '../db/schema.js';
 import { prepareQuery } from '../db/prepared.js';
 import { acceptBabyAccess } from '../http/auth.js';
+import { JsonText } from '../http/service.js';
 import { babyAccessQuery } from '../repositories/sessions.js';
 import type { ServiceContext } from '../service/context.js';
 import { formerMember } from './members.js';
@@ -25,13 +27,6 @@ export type StoredEntry = Pick<
 > & { saved_by?: number | null };
 
 type Answered = Record<string, string | number>;
-
-export interface DayGroup {
-  time: number;
-  eat?: Partial<Record<'lactation' | 'bottlesofmilk' | 'milkpowder' | 'food', Answered[]>>;
-  diaper?: Answered[];
-  sleep?: Answered[];
-}
 
 /** One entry as the app reads it: its own fields as stored, plus "total_sec" for a breastfeeding. */
 export function answerEntry(entry: StoredEntry): Answered {
@@ -114,9 +109,55 @@ function _startBlock(db: Kysely<Database>, babyId: number, skip: number) {
     .limit(sql.lit(1));
 }
 
+/** Text of one JSON string holding `value`, which is text or NULL (then ""). */
+function _quoted(dialect: Dialect, value: string): string {
+  return dialect === 'sqlite'
+    ? `json_quote(coalesce(${value}, ''))`
+    : `to_json(coalesce(${value}, ''))::text`;
+}
+
+/**
+ * One entry of a page as the database writes it: the JSON text answerEntry and its author give, the
+ * entry's day and kind in front ("DAY KIND {...}"). Handing a page over as text costs the database a
+ * few microseconds per entry, where handing over each column as a value of its own cost more than
+ * running the statement; listDays then only joins the texts into day groups.
+ */
+function _entryLine(dialect: Dialect): string {
+  const column = (name: string) => `"entries"."${name}"`;
+  const number = (name: string) => `coalesce(${column(name)}, 0)`;
+  const optional = (key: string, name: string) =>
+    `CASE WHEN ${column(name)} IS NULL THEN '' ELSE ',"${key}":' || ${_quoted(dialect, column(name))} END`;
+  const author = `CASE WHEN ${column('saved_by')} IS NULL THEN ''
+    WHEN "author"."user_id" IS NULL THEN '${formerMember.replaceAll("'", "''")}' ELSE "author"."name" END`;
+  return `${column('day')} || ' ' || ${column('kind')} || ' {"_id":"' || ${column('id')} || '","time":' || ${column('time')}
+    || CASE ${column('kind')}
+      WHEN 'lactation' THEN ',"left_time":' || ${number('left_time')} || ',"right_time":' || ${number('right_time')}
+        || ',"total_sec":' || ((${number('left_time')} + ${number('right_time')}) * 60)
+      WHEN 'bottlesofmilk' THEN ',"ml":' || ${number('ml')}
+      WHEN 'milkpowder' THEN ',"ml":' || ${number('ml')}
+      WHEN 'food' THEN ',"name":' || ${_quoted(dialect, column('name'))}
+      WHEN 'diaper' THEN ${optional('color', 'color')} || ${optional('type', 'diaper_type')}
+      WHEN 'sleep' THEN ',"sleep_time":' || ${number('sleep_time')}
+      ELSE '' END
+    || ',"desc":' || ${_quoted(dialect, column('description'))} || ',"updated_at":' || ${column('updated_at')}
+    || ',"by":' || ${_quoted(dialect, author)} || '}'`;
+}
+
+/** The page's entries, newest day first and in time order within a day, one line each. */
+function _pageLines(dialect: Dialect) {
+  const order = `ORDER BY "entries"."day" DESC, "entries"."time", "entries"."id"`;
+  const line = _entryLine(dialect);
+  return sql.raw<string | null>(
+    dialect === 'sqlite'
+      ? `group_concat(${line}, char(10) ${order})`
+      : `string_agg(${line}, chr(10) ${order})`,
+  );
+}
+
 /** The statement of one page; a test reads its plan. */
 export const pageQuery = (
   db: Kysely<Database>,
+  dialect: Dialect,
   tokenHash: string,
   babyId: number,
   limit: number,
@@ -137,7 +178,8 @@ export const pageQuery = (
                 ),
               )
               .orderBy('day', 'desc')
-              .limit(limit)
+              // SQLite compiles a statement whose LIMIT is a bare bound value anew on every run.
+              .limit(sql<number>`${limit} + 0`)
               .offset(
                 sql<number>`coalesce(${skip} - ${_startBlock(db, babyId, skip).select(sql<number>`through - days`.as('newer'))}, 0)`,
               )
@@ -157,25 +199,28 @@ export const pageQuery = (
     .leftJoin('baby_members as author', (join) =>
       join.on('author.baby_id', '=', babyId).onRef('author.user_id', '=', 'entries.saved_by'),
     )
-    .select(entryColumns.map((column) => `entries.${column}` as const))
-    .select(['author.user_id as author', 'author.name as author_name'])
-    .orderBy('entries.day', 'desc')
-    .orderBy('entries.time', 'asc')
-    .orderBy('entries.id', 'asc');
+    .select(_pageLines(dialect).as('page'))
+    .groupBy(['sessions.user_id', 'sessions.last_used_at', 'babies.user_id', 'baby_members.user_id']);
 
-const _pageForSession = prepareQuery(pageQuery);
+const _pageOn: Record<Dialect, ReturnType<typeof _preparedPage>> = {
+  sqlite: _preparedPage('sqlite'),
+  postgres: _preparedPage('postgres'),
+};
 
-type _PageRow = Awaited<ReturnType<typeof _pageForSession>>[number];
-
-/** Who saved an entry as its page shows it: the member's family name, or a mark for one who left. */
-function _author(row: _PageRow): string {
-  if (row.saved_by === null) return '';
-  return row.author === null ? formerMember : (row.author_name ?? '');
+function _preparedPage(dialect: Dialect) {
+  return prepareQuery(
+    (db: Kysely<Database>, tokenHash: string, babyId: number, limit: number, skip: number) =>
+      pageQuery(db, dialect, tokenHash, babyId, limit, skip),
+  );
 }
+
+const _EAT_KEY = JSON.stringify('eat');
 
 /**
  * A page of day groups, newest day first, for the caller whose token hashes to `tokenHash`, refused as
- * requireBaby refuses; the cost follows the page, not the length of the baby's history.
+ * requireBaby refuses; the cost follows the page, not the length of the baby's history. The answer is
+ * the JSON text of the groups: { time, eat: { lactation: [...], ... }, diaper: [...], sleep: [...] },
+ * each kind under the key where it first appears in the day, as the app reads them.
  */
 export async function listDays(
   context: ServiceContext,
@@ -183,26 +228,43 @@ export async function listDays(
   babyId: number,
   skip: number,
   limit: number,
-): Promise<DayGroup[]> {
-  const rows = await _pageForSession(context.db, tokenHash, babyId, limit, skip);
-  await acceptBabyAccess(context, rows[0], tokenHash, babyId);
-  const groups = new Map<number, DayGroup>();
-  for (const row of rows) {
-    // A page past the last day joins no entry: its one row carries only the session.
-    if (row.id === null) continue;
-    const entry = row as StoredEntry;
-    let group = groups.get(entry.day);
-    if (group === undefined) {
-      group = { time: context.calendar.noonOf(entry.day) };
-      groups.set(entry.day, group);
-    }
-    const answered = { ...answerEntry(entry), by: _author(row) };
-    if (_EAT_KINDS.has(entry.kind)) {
-      const eat = (group.eat ??= {});
-      (eat[entry.kind as keyof NonNullable<DayGroup['eat']>] ??= []).push(answered);
+): Promise<JsonText> {
+  const [row] = await _pageOn[context.dialect](context.db, tokenHash, babyId, limit, skip);
+  await acceptBabyAccess(context, row, tokenHash, babyId);
+  // A page past the last day joins no entry.
+  if (row.page === null) return new JsonText('[]');
+  // Per day, in the order they first appear: the keys of the group, and under "eat" its kinds.
+  const days: { day: number; keys: Map<string, string[] | Map<string, string[]>> }[] = [];
+  let current: (typeof days)[number] | undefined;
+  for (const line of row.page.split('\n')) {
+    const afterDay = line.indexOf(' ');
+    const afterKind = line.indexOf(' ', afterDay + 1);
+    const day = Number(line.slice(0, afterDay));
+    const kind = line.slice(afterDay + 1, afterKind) as EntryKind;
+    const entry = line.slice(afterKind + 1);
+    if (current?.day !== day) days.push((current = { day, keys: new Map() }));
+    let list: string[] | undefined;
+    if (_EAT_KINDS.has(kind)) {
+      let eat = current.keys.get(_EAT_KEY) as Map<string, string[]> | undefined;
+      if (eat === undefined) current.keys.set(_EAT_KEY, (eat = new Map()));
+      list = eat.get(kind);
+      if (list === undefined) eat.set(kind, (list = []));
     } else {
-      (group[entry.kind as 'diaper' | 'sleep'] ??= []).push(answered);
+      list = current.keys.get(kind) as string[] | undefined;
+      if (list === undefined) current.keys.set(kind, (list = []));
     }
+    list.push(entry);
   }
-  return [...groups.values()];
+  const listed = (key: string, entries: string[]) => `${JSON.stringify(key)}:[${entries.join(',')}]`;
+  const groups = days.map(({ day, keys }) => {
+    let text = `{"time":${context.calendar.noonOf(day)}`;
+    for (const [key, value] of keys) {
+      text +=
+        value instanceof Map
+          ? `,${key}:{${[...value].map(([kind, entries]) => listed(kind, entries)).join(',')}}`
+          : `,${listed(key, value)}`;
+    }
+    return `${text}}`;
+  });
+  return new JsonText(`[${groups.join(',')}]`);
 }
