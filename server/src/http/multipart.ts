@@ -32,9 +32,14 @@ export function boundaryOf(contentType: string | undefined): string | undefined 
   return match?.[1] ?? match?.[2];
 }
 
-function _parameter(header: string, name: string): string | undefined {
-  const pattern = new RegExp(`;\\s*${name}\\s*=\\s*(?:"((?:[^"\\\\]|\\\\.)*)"|([^;\\s"]+))`, 'i');
-  const match = pattern.exec(header);
+// One pattern per parameter name, built once: every part of every request asks for the same two.
+const _PARAMETERS = {
+  name: /;\s*name\s*=\s*(?:"((?:[^"\\]|\\.)*)"|([^;\s"]+))/i,
+  filename: /;\s*filename\s*=\s*(?:"((?:[^"\\]|\\.)*)"|([^;\s"]+))/i,
+};
+
+function _parameter(header: string, name: keyof typeof _PARAMETERS): string | undefined {
+  const match = _PARAMETERS[name].exec(header);
   if (match === null) return undefined;
   return match[1] !== undefined ? match[1].replace(/\\(.)/g, '$1') : match[2];
 }

@@ -85,28 +85,25 @@ export const entryColumns = [
 // acceptBabyAccess accepts the session.
 //
 // The page's days are found without stepping over every newer day: a running sum of the per-block day
-// counts (entry_day_blocks, newest block first) names the block in which the page starts and how many
-// days lie in newer blocks, and the walk of entry_days starts at that block's end, skipping fewer days
-// than one block holds. Three thousand days back then costs about what the newest page costs.
-function _startBlock(db: Kysely<Database>, babyId: number, skip: number) {
-  return db
-    .selectFrom((blocks) =>
-      blocks
-        .selectFrom('entry_day_blocks')
-        .select((block) => [
-          'block',
-          'days',
-          block.fn
-            .sum<number>('days')
-            .over((over) => over.orderBy('block', 'desc'))
-            .as('through'),
-        ])
-        .where('baby_id', '=', babyId)
-        .as('counted'),
-    )
-    .where('through', '>', skip)
-    .orderBy('block', 'desc')
-    .limit(sql.lit(1));
+// counts (entry_day_blocks, newest block first) names the block in which the page starts (the newest
+// whose sum exceeds skip) and how many days lie in newer blocks (the largest sum that does not), and the
+// walk of entry_days starts at that block's end, skipping fewer days than one block holds. Three
+// thousand days back then costs about what the newest page costs. Both are plain aggregates of the
+// sums: taking the start block's row in block order made SQLite sort the sums on every page.
+function _countedBlocks(db: Kysely<Database>, babyId: number) {
+  return db.selectFrom((blocks) =>
+    blocks
+      .selectFrom('entry_day_blocks')
+      .select((block) => [
+        'block',
+        block.fn
+          .sum<number>('days')
+          .over((over) => over.orderBy('block', 'desc'))
+          .as('through'),
+      ])
+      .where('baby_id', '=', babyId)
+      .as('counted'),
+  );
 }
 
 /** Text of one JSON string holding `value`, which is text or NULL (then ""). */
@@ -173,15 +170,17 @@ export const pageQuery = (
               .select('day')
               .where('baby_id', '=', babyId)
               .where('day', '<', () =>
-                _startBlock(db, babyId, skip).select(
-                  sql<number>`(block + 1) * ${sql.lit(dayBlockSize)}`.as('end'),
-                ),
+                _countedBlocks(db, babyId)
+                  .select(sql<number>`(max(block) + 1) * ${sql.lit(dayBlockSize)}`.as('end'))
+                  .where('through', '>', skip),
               )
               .orderBy('day', 'desc')
               // SQLite compiles a statement whose LIMIT is a bare bound value anew on every run.
               .limit(sql<number>`${limit} + 0`)
               .offset(
-                sql<number>`coalesce(${skip} - ${_startBlock(db, babyId, skip).select(sql<number>`through - days`.as('newer'))}, 0)`,
+                sql<number>`${skip} - ${_countedBlocks(db, babyId)
+                  .select(sql<number>`coalesce(max(through), 0)`.as('newer'))
+                  .where('through', '<=', skip)}`,
               )
               .as('page'),
           )
@@ -200,7 +199,11 @@ export const pageQuery = (
       join.on('author.baby_id', '=', babyId).onRef('author.user_id', '=', 'entries.saved_by'),
     )
     .select(_pageLines(dialect).as('page'))
-    .groupBy(['sessions.user_id', 'sessions.last_used_at', 'babies.user_id', 'baby_members.user_id']);
+    // The session's columns are the same on every row. SQLite takes them as they are (and answers one
+    // row of NULLs for an unknown token); PostgreSQL needs them grouped, and then answers no row.
+    .$if(dialect === 'postgres', (query) =>
+      query.groupBy(['sessions.user_id', 'sessions.last_used_at', 'babies.user_id', 'baby_members.user_id']),
+    );
 
 const _pageOn: Record<Dialect, ReturnType<typeof _preparedPage>> = {
   sqlite: _preparedPage('sqlite'),
