@@ -295,10 +295,19 @@ describe.each(engines)(
         if (removing) victim = await guestToken();
       };
 
-      // A few bodies at once per run, as several phones would send them.
+      // A few bodies at once per run, as several phones would send them. At the time limit fast-check
+      // stops waiting for the run in flight rather than stopping it; its saves are waited for below, or
+      // one stored after the rows were read would count as stored without an answer.
+      const inFlight = new Set<Promise<unknown>>();
       await fc.assert(
         fc.asyncProperty(fc.array(fuzzCases(known), { minLength: 1, maxLength: 6 }), async (batch) => {
-          await Promise.all(batch.map(tryOne));
+          const run = Promise.all(batch.map(tryOne));
+          inFlight.add(run);
+          try {
+            await run;
+          } finally {
+            inFlight.delete(run);
+          }
         }),
         {
           numRuns: 10_000_000,
@@ -307,6 +316,7 @@ describe.each(engines)(
           seed: _SEED,
         },
       );
+      await Promise.all(inFlight);
       const seconds = (Date.now() - started) / 1000;
 
       const health = await fetch(`${server.baseUrl}/healthz`);
