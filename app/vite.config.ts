@@ -1,5 +1,5 @@
 /// <reference types="vitest/config" />
-import { defineConfig, loadEnv } from 'vite';
+import { defineConfig, loadEnv, type Plugin, type Rolldown } from 'vite';
 import react from '@vitejs/plugin-react';
 import { fileURLToPath } from 'node:url';
 import { VitePWA } from 'vite-plugin-pwa';
@@ -22,12 +22,98 @@ function checkNativeAddresses(env: Record<string, string>) {
   }
 }
 
+/** Where main.tsx notes the screen a start opened with, for the next start to fetch its code early. */
+const firstScreenKey = 'quillby.firstScreen';
+
+// The code a first screen needs beyond the start chunk, for the screens a start opens with again and
+// again: the home's frame, and the module that asks for the home's newest day.
+const firstScreens: Record<string, string[]> = {
+  MainController: ['src/routes/maincontroller.view.tsx', 'src/common/newestday.ts'],
+};
+
+/** A chunk's file and those of the chunks and styles it imports, the start chunk's left out. */
+function filesOf(chunk: Rolldown.OutputChunk, bundle: Rolldown.OutputBundle, into: Set<string>) {
+  if (chunk.isEntry || into.has(chunk.fileName)) return;
+  into.add(chunk.fileName);
+  for (const css of chunk.viteMetadata?.importedCss ?? []) into.add(css);
+  for (const name of chunk.imports) {
+    const imported = bundle[name];
+    if (imported?.type === 'chunk') filesOf(imported, bundle, into);
+  }
+}
+
+/**
+ * A start fetches the start chunk, and only once that has run does it know its first screen and ask
+ * for that screen's code: on a slow phone the screen then waits for downloads that could have come
+ * alongside. A small script that runs first fetches the code of the screen the last start opened with
+ * (as main.tsx noted it), so a parent who opens the app on the home again does not wait for it; a new
+ * install, which notes nothing yet, fetches nothing more than before.
+ */
+function firstScreenPreload(): Plugin {
+  let base = '/';
+  return {
+    name: 'quillby-first-screen-preload',
+    apply: 'build',
+    enforce: 'post',
+    configResolved(config) {
+      base = config.base;
+    },
+    generateBundle(_options, bundle) {
+      const chunks = Object.values(bundle).filter(
+        (file): file is Rolldown.OutputChunk => file.type === 'chunk',
+      );
+      const files: Record<string, string[]> = {};
+      for (const [screen, modules] of Object.entries(firstScreens)) {
+        const found = new Set<string>();
+        for (const module of modules) {
+          const id = `/app/${module}`;
+          const chunk =
+            chunks.find((candidate) => candidate.facadeModuleId?.endsWith(id)) ??
+            chunks.find((candidate) => candidate.moduleIds.some((moduleId) => moduleId.endsWith(id)));
+          if (!chunk) throw new Error(`no chunk holds ${module}`);
+          filesOf(chunk, bundle, found);
+        }
+        files[screen] = [...found].map((file) => base + file);
+      }
+      const source = `{
+  let files = [];
+  try {
+    files = ${JSON.stringify(files)}[localStorage.getItem(${JSON.stringify(firstScreenKey)})] ?? [];
+  } catch {
+    // No store to read: the start goes as it would without this.
+  }
+  for (const file of files) {
+    const link = document.createElement('link');
+    if (file.endsWith('.css')) {
+      link.rel = 'preload';
+      link.as = 'style';
+    } else link.rel = 'modulepreload';
+    link.crossOrigin = '';
+    link.href = file;
+    link.dataset.firstScreen = '';
+    document.head.append(link);
+  }
+}
+`;
+      const fileName = this.getFileName(this.emitFile({ type: 'asset', name: 'first-screen.js', source }));
+      const page = bundle['index.html'];
+      if (page?.type !== 'asset') throw new Error('index.html was not built before the first-screen script');
+      // Before the start chunk's own tag, so it runs first.
+      page.source = String(page.source).replace(
+        '<script type="module"',
+        `<script type="module" async src="${base}${fileName}"></script>\n    <script type="module"`,
+      );
+    },
+  };
+}
+
 export default defineConfig(({ mode }) => {
   const env = loadEnv(mode, process.cwd(), 'VITE_');
   if (mode === 'native') checkNativeAddresses(env);
   return {
     plugins: [
       react(),
+      firstScreenPreload(),
       // The web build keeps every file of the app in a service worker's cache, so a sheet whose code was
       // never fetched still opens offline. A native build carries its files inside the app: no worker.
       VitePWA({

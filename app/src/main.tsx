@@ -41,6 +41,18 @@ async function openingScreen(): Promise<Route> {
   return first;
 }
 
+/** Read by the script that runs before this one at the next start (see vite.config.ts). */
+const firstScreenKey = 'quillby.firstScreen';
+
+/** Notes the screen this start opened with, so that the next start fetches its code early. */
+function noteFirstScreen(name: Route['name']): void {
+  try {
+    localStorage.setItem(firstScreenKey, name);
+  } catch {
+    // No store (a private window that refuses one): the next start fetches as it would without.
+  }
+}
+
 async function main(): Promise<void> {
   // The platform and the channel handlers come first: analytics calls a channel right away.
   const platform = createCapacitorPlatform();
@@ -60,6 +72,7 @@ async function main(): Promise<void> {
   void UmengLog.config().catch((error: unknown) => console.warn('analytics configuration failed', error));
   // The first screen is drawn once its code is here: a blank fallback first would hold it back 300 ms.
   const first = await opening;
+  noteFirstScreen(first.name);
   nav.setRoot(first);
   const root = createRoot(document.getElementById('root')!);
   // Drawn at once, so the first screen's initState (and the request for its data) runs before the
