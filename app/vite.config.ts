@@ -98,10 +98,11 @@ function firstScreenPreload(): Plugin {
       const fileName = this.getFileName(this.emitFile({ type: 'asset', name: 'first-screen.js', source }));
       const page = bundle['index.html'];
       if (page?.type !== 'asset') throw new Error('index.html was not built before the first-screen script');
-      // Before the start chunk's own tag, so it runs first.
+      // A plain script before the start chunk's tag, so it surely runs first: the start chunk, a module,
+      // waits for the page to be read, and the browser finds and fetches it meanwhile all the same.
       page.source = String(page.source).replace(
         '<script type="module"',
-        `<script type="module" async src="${base}${fileName}"></script>\n    <script type="module"`,
+        `<script src="${base}${fileName}"></script>\n    <script type="module"`,
       );
     },
   };

@@ -192,7 +192,7 @@ async function seedAccount(url) {
   return { token, bbid, birthday, saves: saves.length };
 }
 
-/** The app's stores as a logged-in phone has them (see e2e/fixtures.ts for the layout). */
+/** The app's stores as a logged-in phone that opened the app before has them (see e2e/fixtures.ts). */
 function seedScript(account) {
   const entries = [
     ['CapacitorStorage.kUserProtocol', JSON.stringify(true)],
@@ -204,6 +204,8 @@ function seedScript(account) {
     ],
     ['CapacitorStorage.kUserIsTourist', JSON.stringify(true)],
     ['capacitor-storage_kUserToken', account.token],
+    // What the app notes of the screen its last start opened, as such a phone has it.
+    ['quillby.firstScreen', 'MainController'],
   ];
   return `for (const [k, v] of ${JSON.stringify(entries)}) localStorage.setItem(k, v);`;
 }
