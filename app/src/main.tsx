@@ -1,3 +1,4 @@
+import { StrictMode } from 'react';
 import { flushSync } from 'react-dom';
 import { createRoot } from 'react-dom/client';
 import { ClockPlugin } from './common/clockplugin';
@@ -77,7 +78,9 @@ async function main(): Promise<void> {
   const root = createRoot(document.getElementById('root')!);
   // Drawn at once, so the first screen's initState (and the request for its data) runs before the
   // browser lays the screen out and paints it, not after.
-  flushSync(() => root.render(<App nav={nav} swipeBack={platform.os === 'ios'} />));
+  const app = <App nav={nav} swipeBack={platform.os === 'ios'} />;
+  // In development React draws everything twice and checks each view survives being put back.
+  flushSync(() => root.render(import.meta.env.DEV ? <StrictMode>{app}</StrictMode> : app));
   installOfflineCache();
 }
 

@@ -1,4 +1,4 @@
-import { useEffect, useState, useSyncExternalStore } from 'react';
+import { useEffect, useRef, useState, useSyncExternalStore } from 'react';
 import type { ScreenState } from '../common/screenstate';
 import { useOnShownAgain } from './useOnShownAgain';
 
@@ -14,9 +14,21 @@ export function useScreenState<S extends ScreenState>(create: () => S): S {
     () => state.version,
     () => state.version,
   );
+  // React's StrictMode (on in development) takes every view away and puts it back at once after its
+  // first drawing; the state lives through that, so initState runs once and dispose only when the view
+  // is really gone.
+  const leaving = useRef<{ stayed: boolean } | undefined>(undefined);
   useEffect(() => {
-    state.initState();
-    return () => state.dispose();
+    if (leaving.current) leaving.current.stayed = true;
+    else state.initState();
+    leaving.current = undefined;
+    return () => {
+      const going = { stayed: false };
+      leaving.current = going;
+      queueMicrotask(() => {
+        if (!going.stayed) state.dispose();
+      });
+    };
   }, [state]);
   useOnShownAgain(() => {
     if (!state.disposed) state.didUpdateConfig();
