@@ -1,10 +1,25 @@
-import { IonToggle } from '@ionic/react';
-import { useReducer, useRef, useState } from 'react';
+import { defineCustomElement as defineToggle } from '@ionic/core/components/ion-toggle.js';
+import { useReducer, useRef, useState, type DetailedHTMLProps, type HTMLAttributes } from 'react';
 import { Divider, ScreenFrame, TitleBar } from '../ui/kit';
 import type { ScreenProps } from '../ui/registry';
 import { useScreenState } from '../ui/useScreenState';
 import { ClockCellState, clockKindInfo, clockKinds, ClockState } from './clock';
 import './account.css';
+
+// From Ionic's per-component build, so this screen's download brings the switch and nothing else.
+defineToggle();
+
+declare module 'react' {
+  // eslint-disable-next-line @typescript-eslint/no-namespace
+  namespace JSX {
+    interface IntrinsicElements {
+      'ion-toggle': DetailedHTMLProps<HTMLAttributes<HTMLElement>, HTMLElement> & {
+        checked?: boolean;
+        onionChange?: (event: CustomEvent<{ checked: boolean }>) => void;
+      };
+    }
+  }
+}
 
 interface ClockCellProps {
   title: string;
@@ -29,12 +44,12 @@ export function ClockCell({ title, intervalText, on, version, onTap, onChanged }
     <div className="acc-clock-cell" onClick={() => cell.tap(onTap)}>
       <span className="acc-clock-title">{title}</span>
       <span className="acc-clock-interval">{intervalText}</span>
-      <IonToggle
+      <ion-toggle
         aria-label={title}
         className="acc-switch"
         checked={cell.position}
         onClick={(event) => event.stopPropagation()}
-        onIonChange={(event) => {
+        onionChange={(event) => {
           cell.flip(event.detail.checked, onChanged);
           redraw();
         }}
