@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { changedEntrySchema, readAnswer } from '@quillby/contract';
 import { purgeStaleRows } from '../src/service/purge.js';
 import { engines, guestWithBaby, saves, startServer, type Fields, type TestServer } from './helpers.js';
 
@@ -73,6 +74,7 @@ describe.each(engines)('correcting entries on %s', (engine) => {
         who,
       );
       expect(edited).toMatchObject({ code: 0, res: { _id: id, time: time + 86_400, ...shown } });
+      expect(readAnswer(changedEntrySchema, edited.res)).toBeDefined();
       expect((edited.res as Entry).updated_at).toBe(server.clock.now);
       // The entry moved to the next day; the day it left held nothing else and is gone.
       const groups = await list(who);
@@ -143,6 +145,7 @@ describe.each(engines)('correcting entries on %s', (engine) => {
       code: 0,
       res: { _id: lonely, sleep_time: 600, updated_at: server.clock.now },
     });
+    expect(readAnswer(changedEntrySchema, restored.res)).toBeDefined();
     const after = await list(who);
     expect(entriesOf(after).map((entry) => entry._id)).toEqual([kept, lonely]);
     const restoredGroup = after[1].sleep![0];

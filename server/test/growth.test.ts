@@ -1,3 +1,4 @@
+import { growthListSchema, readAnswer } from '@quillby/contract';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { engines, guestWithBaby, startServer, type Fields, type TestServer } from './helpers.js';
 
@@ -14,6 +15,8 @@ describe.each(engines)('growth measurements on %s', (engine) => {
   const measurements = async (token: string, bbid: string) => {
     const answer = await server.post(list, { bbid }, { token });
     expect(answer.code).toBe(0);
+    // What the app reads of it, with the app's own schema.
+    expect(readAnswer(growthListSchema, answer.res)).toBeDefined();
     return answer.res as Record<string, unknown>[];
   };
   const storedRows = async () =>

@@ -1,3 +1,4 @@
+import { savedEntrySchema } from '@quillby/contract';
 import { HttpRequest, ResultData, type Params } from './HttpRequest';
 import { Toasts } from './toast';
 import { UserModel } from '../models/user';
@@ -63,8 +64,7 @@ export function restoreEntry(id: string): Promise<ResultData> {
 
 /** The id the service answered a save with, or undefined when the answer carries none. */
 export function savedEntryId(result: ResultData): string | undefined {
-  const id = (result.data as { res?: { _id?: unknown } } | undefined)?.res?._id;
-  return typeof id === 'string' && id !== '' ? id : undefined;
+  return result.res(savedEntrySchema)?._id;
 }
 
 /**

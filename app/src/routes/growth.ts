@@ -3,10 +3,11 @@ import {
   type GrowthStandards,
   daysBetweenDates,
   growthBounds,
+  growthListSchema,
   growthMeasureName,
   growthMeasures,
 } from '@quillby/contract';
-import { HttpRequest } from '../common/HttpRequest';
+import { HttpRequest, unreadableMessage } from '../common/HttpRequest';
 import { ScreenState, type ScreenContext } from '../common/screenstate';
 import { Toasts } from '../common/toast';
 import { UserModel } from '../models/user';
@@ -20,13 +21,6 @@ import {
 } from '../views/growth';
 
 export const deleteQuestion = '确定删除这条测量记录吗?';
-
-function _measurements(data: unknown): GrowthMeasurement[] {
-  const list = (data as { res?: unknown } | null)?.res;
-  return Array.isArray(list)
-    ? list.filter((item): item is GrowthMeasurement => !!item && typeof item === 'object' && 'date' in item)
-    : [];
-}
 
 /** "生长": the baby's measurements, newest first, and a chart per measure against the WHO standards. */
 export class GrowthState extends ScreenState {
@@ -68,8 +62,13 @@ export class GrowthState extends ScreenState {
       { bbid },
       { baseUrl: HttpRequest.recordBaseUrl },
     );
-    if (result.success) this.measurements = _measurements(result.data);
-    else Toasts.show(result.message);
+    if (!result.success) Toasts.show(result.message);
+    else {
+      const measurements = result.res(growthListSchema);
+      // An answer of another shape keeps what the screen shows and says so, as a failed request does.
+      if (measurements === undefined) Toasts.show(unreadableMessage);
+      else this.measurements = measurements;
+    }
     this.loaded = true;
     this.rebuild();
   }

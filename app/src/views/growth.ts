@@ -1,6 +1,7 @@
 import { readStoreList } from '../common/storekeys';
 import {
   type GrowthMeasure,
+  type GrowthMeasurementAnswer,
   type GrowthSex,
   type GrowthStandards,
   daysBetweenDates,
@@ -12,13 +13,7 @@ import {
 } from '@quillby/contract';
 
 /** One measurement as the record service lists it. */
-export interface GrowthMeasurement {
-  _id: string;
-  date: string;
-  weight?: number;
-  length?: number;
-  head?: number;
-}
+export type GrowthMeasurement = GrowthMeasurementAnswer;
 
 /** What the standards need of the baby: its birth date on the phone's calendar and its sex. */
 export interface GrowthBaby {

@@ -10,6 +10,7 @@ import {
   percentileText,
   readGrowthBaby,
 } from '../../src/views/growth';
+import { unreadableMessage } from '../../src/common/HttpRequest';
 import { flush, until } from '../support';
 import { bbid, useRecordWorld } from './world';
 
@@ -240,6 +241,20 @@ describe('the growth screen', () => {
     expect(world.server.fieldsOf()).toMatchObject({ bbid, id: '3' });
     expect(world.toasts).toEqual(['删除成功']);
     expect(state.measurements.map((measurement) => measurement._id)).toEqual(['2']);
+  });
+
+  it.each<[string, unknown]>([
+    ['a measurement without its date', [{ _id: '3', weight: 5.1 }]],
+    ['a weight in text', [{ _id: '3', date: '2024-03-01', weight: '5.1' }]],
+    ['no list at all', { weight: 5.1 }],
+  ])('says so when the list answer is unreadable: %s', async (_, res) => {
+    world.platform.preferences.values.set('kBabyInfo', girlProfile);
+    world.server.answer('/v1/growth/list', { code: 0, msg: '', res });
+    const state = new GrowthState(world.context);
+    state.initState();
+    await until(() => expect(state.loaded).toBe(true));
+    expect(world.toasts).toEqual([unreadableMessage]);
+    expect(state.measurements).toEqual([]);
   });
 
   it('keeps the rows when a delete is refused', async () => {

@@ -66,3 +66,34 @@ export type BabyAnswer = v.InferOutput<typeof babySchema>;
 
 /** "/v1/baby/add": the new baby's id. */
 export const babyAddSchema = v.looseObject({ bbid: v.union([v.string(), v.number()]) });
+
+/** A save of an entry: the stored entry's id, which the "撤销" after the save deletes again. */
+export const savedEntrySchema = v.looseObject({ _id: v.pipe(v.string(), v.nonEmpty()) });
+
+/**
+ * "/v1/analysis/entry/edit" and "/v1/analysis/entry/restore": the entry as it is now stored, with the
+ * family name of the member who logged it.
+ */
+export const changedEntrySchema = v.looseObject({
+  ..._entry,
+  _id: v.string(),
+  by: v.optional(v.string()),
+});
+export type ChangedEntryAnswer = v.InferOutput<typeof changedEntrySchema>;
+
+/** One measurement of "/v1/growth/list": kilograms and centimetres, a measure left out when not taken. */
+export const growthMeasurementSchema = v.looseObject({
+  _id: v.string(),
+  /** The calendar day of the measurement, "YYYY-MM-DD". */
+  date: v.string(),
+  weight: v.optional(v.number()),
+  length: v.optional(v.number()),
+  head: v.optional(v.number()),
+});
+export type GrowthMeasurementAnswer = v.InferOutput<typeof growthMeasurementSchema>;
+
+/** "/v1/growth/list": newest first; a missing "res" is nothing measured. */
+export const growthListSchema = v.optional(v.array(growthMeasurementSchema), []);
+
+/** "/v1/growth/add": the new measurement's id. */
+export const growthAddSchema = v.looseObject({ _id: v.string() });
