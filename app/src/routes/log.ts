@@ -1,5 +1,5 @@
 import { readStoreList } from '../common/storekeys';
-import { type DayGroupAnswer, dayListSchema, entryLabels, feedKinds } from '@quillby/contract';
+import { type DayGroupAnswer, dayListSchema } from '@quillby/contract';
 import { unreadableMessage } from '../common/HttpRequest';
 import { requestNewestDay, takeEarlyNewestDay } from '../common/newestday';
 import {
@@ -21,37 +21,34 @@ import {
   endedByFamilyMessage,
   familyTimer,
   forgetFamilyTimer,
-  type SharedTimer,
+  type TimerKind,
 } from '../common/sharedtimers';
 import { UmengLog } from '../common/umeng';
 import {
-  ageText,
+  FeedButtonsNotification,
+  kRunningFeed,
+  alarmEvents,
+  sheetEvents,
+  sheetFor,
+  timerEnded,
+  type SheetKind,
+} from '../models/homeactions';
+import { summariseDay, type LatestFeed } from '../models/homesummary';
+import {
   kDiaperCard,
   kFeedCard,
   kSleepCard,
   startingRows,
   type LogStateModel,
 } from '../models/logstatemodel';
+import { showRunningTimers } from '../models/runningstatus';
+import { timerEndings } from '../models/timerending';
 import { UserModel } from '../models/user';
 import { platform } from '../platform';
 import {
   askTooLong,
-  cappedLactation,
-  cappedSleepSeconds,
-  lactationTooLong,
-  lactationTotals,
-  parseLactationRecord,
   readLactationLog,
   readSleepLog,
-  removeLactationLog,
-  removeSleepLog,
-  saveLactation,
-  saveSleep,
-  shortSleepMessage,
-  sleepElapsedSeconds,
-  sleepLongEnough,
-  sleepStartTime,
-  sleepTooLong,
   toggleLactationSide,
   writeLactationLog,
   type LactationRecord,
@@ -60,71 +57,14 @@ import {
 import { formattedDate3, nowSeconds } from '../views/time';
 import { UserDefaults } from '../views/userdefaluts';
 
-/** A tap on the feeding card's in-progress view, outside its buttons. */
-export const kRunningFeed = 8;
-
-/** What a view inside a card reports to the home screen: the action code of the tap. */
-export class FeedButtonsNotification {
-  constructor(readonly type: number) {}
-}
-
-/** One entry of a day's list as the record service answers it. */
-export type HomeEntry = Record<string, unknown>;
+export { FeedButtonsNotification, kRunningFeed, type SheetKind } from '../models/homeactions';
+export type { HomeEntry } from '../models/homesummary';
 
 /** The newest day group of "/v1/home/list". */
 export type HomeData = DayGroupAnswer;
 
-export type SheetKind = 1 | 2 | 3 | 4;
-
-const sheetEvents: Record<SheetKind, string> = {
-  1: 'record_breastfeeding',
-  2: 'record_bottle_feed',
-  3: 'record_Formula_feed',
-  4: 'record_Complementary_feed',
-};
-
-const alarmEvents: Record<string, string> = {
-  喂食: 'alarm_breastfeeding',
-  尿布: 'alarm_diaper',
-  睡觉: 'alarm_sleep',
-};
-
-function sheetFor(kind: SheetKind): Dialog {
-  switch (kind) {
-    case 1:
-      return { name: 'LactationAlert' };
-    case 2:
-      return { name: 'FeedingBottleAlert', type: 101 };
-    case 3:
-      return { name: 'FeedingBottleAlert', type: 102 };
-    case 4:
-      return { name: 'AssistedFoodAlert' };
-  }
-}
-
-function asNumber(value: unknown): number {
-  const n = typeof value === 'number' ? value : Number(value);
-  return Number.isFinite(n) ? Math.trunc(n) : 0;
-}
-
-function asList(value: unknown): HomeEntry[] {
-  return Array.isArray(value) ? value.filter((e): e is HomeEntry => !!e && typeof e === 'object') : [];
-}
-
-/** Whether two moments (seconds since 1970) fall on the same calendar day of the phone. */
-function sameLocalDay(a: number, b: number): boolean {
-  return new Date(a * 1000).toDateString() === new Date(b * 1000).toDateString();
-}
-
 function logged(what: string) {
   return (error: unknown) => console.log(`${what}: ${String(error)}`);
-}
-
-/** A card showing another member's running timer says whose it is and since when. */
-function _showFamily(row: LogStateModel, timer: SharedTimer | undefined): void {
-  row.familyTimer = timer !== undefined;
-  row.handleEventBy =
-    timer === undefined ? '' : `${timer.by || '家人'} ${formattedDate3(new Date(timer.started_at))}开始`;
 }
 
 /** The record hub: the baby's name, the three cards, the running timers and what ends them. */
@@ -136,7 +76,7 @@ export class LogState extends ScreenState {
   lactationLog: LactationRecord | undefined;
   sleepLog: SleepRecord | undefined;
   /** The newest feed of the newest day, which the feeding reminder follows. */
-  latestFeed: { id: string; time: number } | undefined;
+  latestFeed: LatestFeed | undefined;
   /** Reminders exist only on iOS, so only there do the cards show the bell or the next time. */
   readonly showClock: boolean;
   /** The card's end button has sent its save and waits for the answer. */
@@ -146,8 +86,8 @@ export class LogState extends ScreenState {
   private _countTimer: ReturnType<typeof setInterval> | undefined;
   private _homeRequest = 0;
   private _sheetOpen = false;
-  private _feedBusy = false;
-  private _sleepBusy = false;
+  /** A timer's card is changing it (a side switch, an end): a second tap waits for nothing and does nothing. */
+  private readonly _busy: Record<TimerKind, boolean> = { lactation: false, sleep: false };
   private _stopListening: (() => void) | undefined;
   private _stopLateSaves: (() => void) | undefined;
 
@@ -157,10 +97,12 @@ export class LogState extends ScreenState {
   }
 
   /** Given to the supplementary screens, which call it after their own save. */
-  readonly block = (): void => {
-    void this.updateClockStatus().then(() => this.rebuild());
-    void this.getHomeData();
-  };
+  readonly block = (): Promise<void> => this._refresh();
+
+  /** The reminder badges and the newest day read again. */
+  private async _refresh(): Promise<void> {
+    await Promise.all([this.updateClockStatus().then(() => this.rebuild()), this.getHomeData()]);
+  }
 
   override initState(): void {
     this._startCountTimer();
@@ -247,73 +189,7 @@ export class LogState extends ScreenState {
   _updateHomeData(): void {
     const data = this.homeData;
     if (!data) return;
-    const now = nowSeconds();
-    // The counts are labelled "today": the newest day may be an earlier one (just after midnight, or a
-    // screen left open across it), and then none of its entries is today's. The latest entries still show.
-    const today = data.time === undefined || sameLocalDay(asNumber(data.time), now);
-    const todayCount = (entries: unknown[]) => (today ? entries.length : 0);
-
-    const eat = data.eat;
-    const entries: HomeEntry[] = [];
-    this.latestFeed = undefined;
-    if (eat && typeof eat === 'object' && Object.keys(eat).length > 0) {
-      feedKinds.forEach((name, kind) => {
-        for (const entry of asList(eat[name])) {
-          entry.type = kind;
-          entries.push(entry);
-        }
-      });
-      // "eat" with members but no entries has no latest feed: the card keeps what it shows.
-      if (entries.length > 0) {
-        const row = this.rows[0];
-        let latest = entries[0];
-        for (const entry of entries) if (asNumber(entry.time) > asNumber(latest.time)) latest = entry;
-        const kind = latest.type as number;
-        if (typeof latest._id === 'string') this.latestFeed = { id: latest._id, time: asNumber(latest.time) };
-        row.leftTopTitle = `${entryLabels[kind]} ${ageText(asNumber(latest.time), now)}`;
-        if (kind === 0) {
-          row.leftBottomTitle = String(Math.trunc(asNumber(latest.total_sec) / 60));
-          row.leftBottomSubTitle = '分钟';
-        } else if (kind === 3) {
-          row.leftBottomTitle = String(latest.name ?? '');
-          row.leftBottomSubTitle = '';
-        } else {
-          row.leftBottomTitle = String(asNumber(latest.ml));
-          row.leftBottomSubTitle = '毫升';
-        }
-      }
-    }
-
-    const diapers = asList(data.diaper);
-    if (diapers.length > 0) {
-      const row = this.rows[1];
-      for (const entry of diapers) entry.type = 4;
-      row.leftTopTitle = ageText(asNumber(diapers[diapers.length - 1].time), now);
-      row.leftBottomTitle = '换尿布';
-    }
-
-    const sleeps = asList(data.sleep);
-    if (sleeps.length > 0) {
-      const row = this.rows[2];
-      for (const entry of sleeps) entry.type = 5;
-      const latest = sleeps[sleeps.length - 1];
-      row.leftTopTitle = `${ageText(asNumber(latest.time), now)} 睡了`;
-      const s = asNumber(latest.sleep_time);
-      const e = Math.trunc(s / 60);
-      if (e > 59) {
-        const hours = Math.trunc(s / 3600);
-        row.leftBottomTitle = String(hours);
-        row.leftBottomSubTitle = `小时${e - 60 * hours}分钟`;
-      } else {
-        row.leftBottomTitle = String(e);
-        row.leftBottomSubTitle = '分钟';
-      }
-    }
-
-    // A kind missing from today's group keeps its count; a group of an earlier day has none of today's.
-    if (entries.length > 0 || !today) this.rows[0].todayEventCount = todayCount(entries);
-    if (diapers.length > 0 || !today) this.rows[1].todayEventCount = todayCount(diapers);
-    if (sleeps.length > 0 || !today) this.rows[2].todayEventCount = todayCount(sleeps);
+    this.latestFeed = summariseDay(this.rows, data, nowSeconds());
     this.rebuild();
   }
 
@@ -344,52 +220,12 @@ export class LogState extends ScreenState {
   }
 
   async updateFeedState(): Promise<void> {
-    void this.updateClockStatus();
+    const clocks = this.updateClockStatus();
     this._updateHomeData();
     await this.getLocalState();
+    await clocks;
     if (this.disposed) return;
-    const now = Date.now();
-
-    const feed = this.rows[0];
-    const lactation = this.lactationLog;
-    const familyFeed = lactation && lactation.length > 0 ? undefined : familyTimer('lactation');
-    const feedRecord = familyFeed?.record ?? lactation;
-    if (feedRecord && feedRecord.length > 0) {
-      feed.showFeedButtons = false;
-      feed.showEventHandle = true;
-      const f = parseLactationRecord(feedRecord);
-      if (f.leftStartTime !== 0 || f.rightStartTime !== 0) {
-        const right = f.leftStartTime < 1;
-        const m = Math.trunc((now - (right ? f.rightStartTime : f.leftStartTime)) / 60000);
-        const side = right ? '右侧' : '左侧';
-        feed.handleEventTitle = m === 0 ? `喂母乳中: 刚刚开始${side}` : `喂母乳中: ${m}分钟前开始${side}`;
-        feed.currentIsLeft = !right;
-      } else {
-        feed.handleEventTitle = `暂停中: 已喂奶${Math.trunc((f.leftSeconds + f.rightSeconds) / 60)}分钟`;
-        feed.currentIsLeft = false;
-      }
-    } else {
-      // The sheet can end or cancel a feeding: without a record the card must not offer to end it.
-      feed.showEventHandle = false;
-      feed.showFeedButtons = true;
-    }
-    _showFamily(feed, familyFeed);
-
-    const sleep = this.rows[2];
-    const familySleep = this.sleepLog && this.sleepLog.length > 0 ? undefined : familyTimer('sleep');
-    const sleepRecord = familySleep?.record ?? this.sleepLog;
-    const start = sleepStartTime(sleepRecord);
-    if (sleepRecord && sleepRecord.length > 0) {
-      const m = Math.trunc(Math.trunc((now - start) / 1000) / 60);
-      if (m === 0) sleep.handleEventTitle = '睡觉: 刚刚入睡';
-      else if (m >= 1 && m <= 60) sleep.handleEventTitle = `睡觉: ${m}分钟前入睡`;
-      else sleep.handleEventTitle = `睡觉: ${Math.trunc(m / 60)}小时${m % 60}分钟前入睡`;
-      sleep.showEventHandle = true;
-    } else {
-      sleep.showEventHandle = false;
-    }
-    _showFamily(sleep, familySleep);
-
+    showRunningTimers(this.rows, { lactation: this.lactationLog, sleep: this.sleepLog }, Date.now());
     this.rebuild();
   }
 
@@ -402,13 +238,9 @@ export class LogState extends ScreenState {
     await this.getLocalState();
     const ended = await catchUpTimers({ lactation: this.lactationLog, sleep: this.sleepLog });
     if (this.disposed) return;
-    if (ended.includes('lactation')) {
-      this.lactationLog = undefined;
-      await removeLactationLog();
-    }
-    if (ended.includes('sleep')) {
-      this.sleepLog = undefined;
-      await removeSleepLog();
+    for (const kind of ended) {
+      this._forgetOwn(kind);
+      await timerEndings[kind].remove();
     }
     if (ended.length > 0) Toasts.show(endedByFamilyMessage);
     await this.updateFeedState();
@@ -416,8 +248,8 @@ export class LogState extends ScreenState {
 
   /** The feeding card's side button: left running → right; otherwise → left. */
   async actionChangeDirectionFeed(): Promise<void> {
-    if (this._feedBusy) return;
-    this._feedBusy = true;
+    if (this._busy.lactation) return;
+    this._busy.lactation = true;
     try {
       await this.getLocalState();
       const record = this.lactationLog;
@@ -426,122 +258,93 @@ export class LogState extends ScreenState {
         writeLactationLog(this.lactationLog);
       }
     } finally {
-      this._feedBusy = false;
+      this._busy.lactation = false;
     }
     await this.updateFeedState();
   }
 
-  async actionEndFeed(): Promise<void> {
-    // A second tap while the save is on its way must not record the feeding twice.
-    if (this._feedBusy) return;
-    this._feedBusy = true;
-    try {
-      await this.getLocalState();
-      const own = this.lactationLog && this.lactationLog.length > 0 ? this.lactationLog : undefined;
-      const family = own ? undefined : familyTimer('lactation');
-      const record = own ?? family?.record;
-      if (!record || record.length === 0) {
-        await this.updateFeedState();
-        return;
-      }
-      const now = Date.now();
-      let totals = lactationTotals(record, now);
-      if (lactationTooLong(totals)) {
-        const kept = family
-          ? await this._keepTooLong(
-              () => forgetFamilyTimer('lactation'),
-              () => cancelFamilyTimer(family),
-            )
-          : await this._keepTooLong(() => (this.lactationLog = undefined), removeLactationLog);
-        if (!kept) return;
-        totals = cappedLactation(totals);
-      }
-      this.endingFeed = true;
-      this.rebuild();
-      const result = await saveLactation(totals, now, family).finally(() => {
-        this.endingFeed = false;
-        this.rebuild();
-      });
-      if (!result.success) {
-        Toasts.show(result.message);
-        if (endedByFamily(result)) this._endedElsewhere('lactation');
-        return;
-      }
-      if (family) forgetFamilyTimer('lactation');
-      this.lactationLog = undefined;
-      if (own) await removeLactationLog();
-      void ClockPlugin.setFeedClock();
-      const feed = this.rows[0];
-      feed.showEventHandle = false;
-      feed.showFeedButtons = true;
-      void this.updateFeedState();
-      void this.getHomeData();
-    } finally {
-      this._feedBusy = false;
-    }
+  /** The feeding card's end button. */
+  actionEndFeed(): Promise<void> {
+    return this._endTimer('lactation');
   }
 
-  async actionAwakeUp(): Promise<void> {
-    if (this._sleepBusy) return;
-    this._sleepBusy = true;
+  /** The sleep card's "睡醒了". */
+  actionAwakeUp(): Promise<void> {
+    return this._endTimer('sleep');
+  }
+
+  /**
+   * Ends a card's running timer, this phone's own or else another member's, and saves its entry; a
+   * timer past what the service accepts is kept capped or discarded as the parent chooses. Settles once
+   * the cards show the day as it now is.
+   */
+  private async _endTimer(kind: TimerKind): Promise<void> {
+    // A second tap while the save is on its way must not record the entry twice.
+    if (this._busy[kind]) return;
+    this._busy[kind] = true;
+    let refreshed: Promise<unknown> | undefined;
     try {
       await this.getLocalState();
-      const own = this.sleepLog && this.sleepLog.length > 0 ? this.sleepLog : undefined;
-      const family = own ? undefined : familyTimer('sleep');
+      const local = kind === 'lactation' ? this.lactationLog : this.sleepLog;
+      const own = local && local.length > 0 ? local : undefined;
+      const family = own ? undefined : familyTimer(kind);
       const record = own ?? family?.record;
       if (!record || record.length === 0) {
-        await this.updateFeedState();
+        refreshed = this.updateFeedState();
         return;
       }
-      const now = Date.now();
-      let seconds = sleepElapsedSeconds(sleepStartTime(record), now);
-      if (!sleepLongEnough(seconds)) {
-        Toasts.show(shortSleepMessage);
+      const ending = timerEndings[kind];
+      const measured = ending.measure(record, Date.now(), family);
+      if (measured.refusal !== undefined) {
+        Toasts.show(measured.refusal);
         return;
       }
-      if (sleepTooLong(seconds)) {
+      if (measured.tooLong) {
         const kept = family
           ? await this._keepTooLong(
-              () => forgetFamilyTimer('sleep'),
+              () => forgetFamilyTimer(kind),
               () => cancelFamilyTimer(family),
             )
-          : await this._keepTooLong(() => (this.sleepLog = undefined), removeSleepLog);
+          : await this._keepTooLong(() => this._forgetOwn(kind), ending.remove);
         if (!kept) return;
-        seconds = cappedSleepSeconds;
       }
-      this.wakingUp = true;
-      this.rebuild();
-      const result = await saveSleep(seconds, now, family).finally(() => {
-        this.wakingUp = false;
-        this.rebuild();
-      });
+      this._setEnding(kind, true);
+      const result = await measured.save(measured.tooLong).finally(() => this._setEnding(kind, false));
       if (!result.success) {
         Toasts.show(result.message);
-        if (endedByFamily(result)) this._endedElsewhere('sleep');
+        if (endedByFamily(result)) refreshed = this._endedElsewhere(kind);
         return;
       }
-      if (family) forgetFamilyTimer('sleep');
-      Toasts.show('记录成功');
-      const sleep = this.rows[2];
-      sleep.handleEventTitle = '睡觉';
-      sleep.showEventHandle = false;
-      this.sleepLog = undefined;
+      if (family) forgetFamilyTimer(kind);
+      this._forgetOwn(kind);
+      const ended = timerEnded[kind];
+      if (ended.message) Toasts.show(ended.message);
+      ended.show(this.rows[ended.row]);
       this.rebuild();
-      if (own) await removeSleepLog();
-      void this.getHomeData();
-      void ClockPlugin.setSleepClock();
+      if (own) await ending.remove();
+      refreshed = Promise.all([ended.reminder(), this.updateFeedState(), this.getHomeData()]);
     } finally {
-      this._sleepBusy = false;
+      this._busy[kind] = false;
     }
+    await refreshed;
+  }
+
+  private _forgetOwn(kind: TimerKind): void {
+    if (kind === 'lactation') this.lactationLog = undefined;
+    else this.sleepLog = undefined;
+  }
+
+  private _setEnding(kind: TimerKind, ending: boolean): void {
+    if (kind === 'lactation') this.endingFeed = ending;
+    else this.wakingUp = ending;
+    this.rebuild();
   }
 
   /** Another phone ended the timer first: it stored the entry, and this card shows the day as it is. */
-  private _endedElsewhere(kind: 'lactation' | 'sleep'): void {
+  private async _endedElsewhere(kind: TimerKind): Promise<void> {
     forgetFamilyTimer(kind);
-    if (kind === 'lactation') this.lactationLog = undefined;
-    else this.sleepLog = undefined;
-    void this.updateFeedState();
-    void this.getHomeData();
+    this._forgetOwn(kind);
+    await Promise.all([this.updateFeedState(), this.getHomeData()]);
   }
 
   /**
@@ -553,7 +356,7 @@ export class LogState extends ScreenState {
     if (choice === 'discard') {
       forget();
       await remove();
-      void this.updateFeedState();
+      await this.updateFeedState();
     }
     return choice === 'keep';
   }
@@ -567,23 +370,28 @@ export class LogState extends ScreenState {
           ? { name: 'AssistedFoodDetail', block: this.block }
           : { name: 'LactationDetail', type: kind, block: this.block },
       );
-    } else if (result === 2) {
-      void this.updateClockStatus();
-      void this.getHomeData();
     }
-    // The breastfeeding sheet starts, folds, ends or cancels the running feeding whatever it returns.
-    if (kind === 1 && result !== null) void this.updateFeedState();
+    await Promise.all([
+      result === 2 ? this._refreshAfterSave() : undefined,
+      // The breastfeeding sheet starts, folds, ends or cancels the running feeding whatever it returns.
+      kind === 1 && result !== null ? this.updateFeedState() : undefined,
+    ]);
   }
 
   async showSleepingAlert(): Promise<void> {
     const result = await this._openSheet({ name: 'SleepingAlert' });
     if (result === 1) {
       this._push({ name: 'SleepDetail', block: this.block });
-    } else if (result === 2) {
-      void this.updateClockStatus();
-      void this.getHomeData();
     }
-    if (result !== null) void this.updateFeedState();
+    await Promise.all([
+      result === 2 ? this._refreshAfterSave() : undefined,
+      result !== null ? this.updateFeedState() : undefined,
+    ]);
+  }
+
+  /** A sheet saved an entry: the reminder it armed and the day with the new entry. */
+  private async _refreshAfterSave(): Promise<void> {
+    await Promise.all([this.updateClockStatus(), this.getHomeData()]);
   }
 
   private _push(route: Route): void {
@@ -604,8 +412,8 @@ export class LogState extends ScreenState {
     }
   }
 
-  /** Every tap inside a card arrives here with its action code. */
-  onFeedButtons(notification: FeedButtonsNotification): void {
+  /** Every tap inside a card arrives here with its action code; settles when what it started is done. */
+  async onFeedButtons(notification: FeedButtonsNotification): Promise<void> {
     const type = notification.type;
     console.log(`FeedButtonsNotification type = ${type}`);
     switch (type) {
@@ -614,38 +422,31 @@ export class LogState extends ScreenState {
       case 3:
       case 4: {
         const kind = type as SheetKind;
-        const wasOpen = this._sheetOpen;
-        void this.showLactationAlert(kind);
-        if (!wasOpen) UmengLog.log(sheetEvents[kind]);
-        break;
+        if (!this._sheetOpen) UmengLog.log(sheetEvents[kind]);
+        return this.showLactationAlert(kind);
       }
       case 5:
-        if (this.rows[0].familyTimer) break;
-        void this.actionChangeDirectionFeed();
-        break;
+        if (this.rows[0].familyTimer) return;
+        return this.actionChangeDirectionFeed();
       case 6:
-        void this.actionAwakeUp();
-        break;
+        return this.actionAwakeUp();
       case 7:
-        void this.actionEndFeed();
-        break;
+        return this.actionEndFeed();
       case kRunningFeed:
         // Another member's feeding is paused or switched on that member's phone; here it can be ended.
-        if (this.rows[0].familyTimer) break;
+        if (this.rows[0].familyTimer) return;
         // The sheet is where a running feeding is paused, switched or discarded; no feed button shows now.
-        void this.showLactationAlert(1);
-        break;
+        return this.showLactationAlert(1);
       case kFeedCard:
-        break;
+        return;
       case kDiaperCard:
         UmengLog.log('record_diaper_more');
         this._push({ name: 'DiapersDetail', block: this.block });
-        break;
+        return;
       case kSleepCard:
-        if (this._sheetOpen || this.rows[2].familyTimer) break;
+        if (this._sheetOpen || this.rows[2].familyTimer) return;
         UmengLog.log('record_sleep');
-        void this.showSleepingAlert();
-        break;
+        return this.showSleepingAlert();
     }
   }
 

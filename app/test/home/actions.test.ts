@@ -96,9 +96,9 @@ describe('what the home does when a sheet closes', () => {
       home.world.nav.dialogResult = 2;
       const state = await openHome();
       await UserDefaults.setString('kClockFeedNextTime', String(Math.trunc(Date.now() / 1000) + 3600));
-      tap(state, code);
-      await until(() => home.requests('/v1/home/list').length === 2, 'refresh');
-      await until(() => state.rows[0].clockTime === '11:00', 'reminder time');
+      await tap(state, code);
+      expect(home.requests('/v1/home/list')).toHaveLength(2);
+      expect(state.rows[0].clockTime).toBe('11:00');
       expect(home.world.nav.pushed).toEqual([]);
       state.dispose();
     },
@@ -123,16 +123,16 @@ describe('what the home does when a sheet closes', () => {
       return undefined;
     };
     const state = await openHome();
-    tap(state, 1);
-    await until(() => state.rows[0].showEventHandle, 'running view');
+    await tap(state, 1);
+    expect(state.rows[0].showEventHandle).toBe(true);
     expect(state.rows[0].handleEventTitle).toBe('喂母乳中: 刚刚开始左侧');
     state.dispose();
   });
 
   it('the block given to the supplementary screens refreshes the summary', async () => {
     const state = await openHome();
-    state.block();
-    await until(() => home.requests('/v1/home/list').length === 2, 'refresh');
+    await state.block();
+    expect(home.requests('/v1/home/list')).toHaveLength(2);
     state.dispose();
   });
 });

@@ -132,7 +132,7 @@ describe('ending a breastfeeding from the home screen', () => {
       },
     ]);
     expect(await lactation()).toBeUndefined();
-    await until(() => home.requests('/v1/home/list').length === 2, 'refresh');
+    expect(home.requests('/v1/home/list')).toHaveLength(2);
     await until(() => state.rows[0].clockTime === '13:00', 'badge');
     expect(state.rows[0]).toMatchObject({ showEventHandle: false, showFeedButtons: true });
     expect(home.world.toasts).toEqual(['闹钟设置成功']);
@@ -163,8 +163,7 @@ describe('ending a breastfeeding from the home screen', () => {
     await first;
     expect(home.requests('/v1/analysis/eat/lactation')).toHaveLength(1);
     expect(home.requests('/v1/analysis/eat/lactation')[0]).toMatchObject({ left_time: '0', right_time: '0' });
-    await until(() => home.requests('/v1/home/list').length === 2, 'refresh');
-    await settle();
+    expect(home.requests('/v1/home/list')).toHaveLength(2);
     state.dispose();
   });
 });
@@ -190,10 +189,9 @@ describe('waking from the home screen', () => {
     ]);
     expect(await sleepLog()).toBeUndefined();
     expect(state.rows[2]).toMatchObject({ showEventHandle: false, handleEventTitle: '睡觉' });
-    await until(() => home.world.toasts.length === 2, 'reminder toast');
     expect(home.world.toasts).toEqual(['记录成功', '闹钟设置成功']);
     expect(home.world.alarmCalls.at(-1)?.args).toMatchObject({ activityId: 102, content: '该睡觉了' });
-    await until(() => home.requests('/v1/home/list').length === 2, 'refresh');
+    expect(home.requests('/v1/home/list')).toHaveLength(2);
     state.dispose();
   });
 
@@ -235,10 +233,9 @@ describe('a timer left running past what the service accepts', () => {
     const path = feed ? '/v1/analysis/eat/lactation' : '/v1/analysis/sleep/add';
     expect(home.requests(path).map((r) => ({ ...r }))).toEqual(sent.map((s) => expect.objectContaining(s)));
     expect((await (feed ? lactation() : sleepLog())) !== undefined).toBe(running);
-    await until(() => state.rows[feed ? 0 : 2].showEventHandle === running, 'card');
-    // A saved entry refreshes the summary; that answer must not spill into the next case.
-    if (sent.length > 0) await until(() => home.requests('/v1/home/list').length === 2, 'refresh');
-    await settle();
+    expect(state.rows[feed ? 0 : 2].showEventHandle).toBe(running);
+    // A saved entry refreshes the summary before the action settles.
+    expect(home.requests('/v1/home/list')).toHaveLength(sent.length > 0 ? 2 : 1);
     state.dispose();
   });
 });
