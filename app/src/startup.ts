@@ -1,6 +1,6 @@
 import type { Route } from './common/routes';
 import { UserModel } from './models/user';
-import { UserDefaults } from './views/userdefaluts';
+import { readStore } from './common/storekeys';
 
 /** A store that has not answered by then is taken as unreadable, so start-up never shows a blank page. */
 export const storeReadTimeoutMs = 8000;
@@ -35,7 +35,7 @@ export async function chooseFirstScreen(timeoutMs = storeReadTimeoutMs): Promise
       const bbid = await withTimeout(UserModel.currentBBID(), timeoutMs);
       return bbid ? { name: 'MainController' } : { name: 'LogInfo', isEdit: false };
     }
-    const consent = await withTimeout(UserDefaults.getBool('kUserProtocol'), timeoutMs);
+    const consent = await withTimeout(readStore('kUserProtocol'), timeoutMs);
     if (consent === true) return { name: 'LogInfo', isEdit: false };
     return { name: 'Protocol' };
   } catch (error) {

@@ -1,6 +1,6 @@
 import { platform } from '../platform';
 import { VelkAlarmPlugin } from '../plugins/alarm';
-import { UserDefaults } from '../views/userdefaluts';
+import { readStore, removeStore, writeStore, type StoreKey } from './storekeys';
 import { Toasts } from './toast';
 import { nowSeconds, toSeconds } from '../views/time';
 
@@ -11,9 +11,12 @@ export const kClockFeedNextTime = 'kClockFeedNextTime';
 export const kClockDiapersNextTime = 'kClockDiapersNextTime';
 export const kClockSleepNextTime = 'kClockSleepNextTime';
 
+type IntervalKey = typeof kClockFeed | typeof kClockDiapers | typeof kClockSleep;
+type NextTimeKey = typeof kClockFeedNextTime | typeof kClockDiapersNextTime | typeof kClockSleepNextTime;
+
 interface ReminderKind {
-  intervalKey: string;
-  nextTimeKey: string;
+  intervalKey: IntervalKey & StoreKey;
+  nextTimeKey: NextTimeKey & StoreKey;
   alarmId: number;
   content: string;
 }
@@ -29,23 +32,18 @@ export const reminderKinds = {
   sleep: { intervalKey: kClockSleep, nextTimeKey: kClockSleepNextTime, alarmId: 102, content: '该睡觉了' },
 } satisfies Record<string, ReminderKind>;
 
-/** Where a baby's next reminder time waits while another baby is the current one. */
-export function parkedNextTimeKey(key: string, bbid: string): string {
-  return `${key}@${bbid}`;
-}
-
 type NextTimeListener = () => void;
 const nextTimeListeners = new Set<NextTimeListener>();
 
 async function arm(kind: ReminderKind, time: Date | undefined): Promise<void> {
   if (platform().os === 'android') return;
   if (!(await VelkAlarmPlugin.isClockAvailable())) return;
-  const intervalText = await UserDefaults.getString(kind.intervalKey);
+  const intervalText = await readStore(kind.intervalKey);
   if (intervalText === undefined || intervalText === '' || intervalText === '0') return;
   const interval = parseInt(intervalText, 10);
   if (!Number.isFinite(interval) || interval <= 0) return;
   if (time) {
-    const stored = await UserDefaults.getString(kind.nextTimeKey);
+    const stored = await readStore(kind.nextTimeKey);
     // An entry logged after the fact must not pull an armed reminder earlier than it already is.
     if (stored !== undefined && stored !== '' && toSeconds(time) + interval < parseInt(stored, 10)) return;
   }
@@ -62,7 +60,7 @@ async function armAt(kind: ReminderKind, next: number): Promise<boolean> {
     repeats: false,
   });
   if (accepted) {
-    await UserDefaults.setString(kind.nextTimeKey, String(next));
+    await writeStore(kind.nextTimeKey, String(next));
     announceNextTime();
   }
   return accepted;
@@ -74,9 +72,9 @@ function announceNextTime(): void {
 
 /** Arms a stored next time again as it stands; one that can no longer ring is forgotten with its badge. */
 async function rearm(kind: ReminderKind): Promise<void> {
-  const next = parseInt((await UserDefaults.getString(kind.nextTimeKey)) ?? '', 10);
+  const next = parseInt((await readStore(kind.nextTimeKey)) ?? '', 10);
   if (!Number.isFinite(next) || next <= nowSeconds()) return;
-  const interval = parseInt((await UserDefaults.getString(kind.intervalKey)) ?? '', 10);
+  const interval = parseInt((await readStore(kind.intervalKey)) ?? '', 10);
   const armed =
     platform().os !== 'android' &&
     Number.isFinite(interval) &&
@@ -88,7 +86,7 @@ async function rearm(kind: ReminderKind): Promise<void> {
       repeats: false,
     }));
   if (armed) return;
-  await UserDefaults.remove(kind.nextTimeKey);
+  await removeStore(kind.nextTimeKey);
   announceNextTime();
 }
 
@@ -102,16 +100,16 @@ export const kClockFeedFollowed = 'kClockFeedFollowed';
  */
 async function follow(kind: ReminderKind, latest: { id: string; time: number }): Promise<void> {
   if (platform().os === 'android') return;
-  const followed = await UserDefaults.getString(kClockFeedFollowed);
+  const followed = await readStore(kClockFeedFollowed);
   const seen = `${latest.id}:${latest.time}`;
   if (followed === seen) return;
-  await UserDefaults.setString(kClockFeedFollowed, seen);
+  await writeStore(kClockFeedFollowed, seen);
   // The first feed this phone sees arms nothing: a reminder is first armed by a save.
   if (followed === undefined || followed === '') return;
-  const interval = parseInt((await UserDefaults.getString(kind.intervalKey)) ?? '', 10);
+  const interval = parseInt((await readStore(kind.intervalKey)) ?? '', 10);
   if (!Number.isFinite(interval) || interval <= 0) return;
   if (!(await VelkAlarmPlugin.isClockAvailable())) return;
-  const stored = parseInt((await UserDefaults.getString(kind.nextTimeKey)) ?? '', 10);
+  const stored = parseInt((await readStore(kind.nextTimeKey)) ?? '', 10);
   const target = latest.time + interval;
   const earlier = latest.time < Number(followed.slice(followed.lastIndexOf(':') + 1));
   if (!earlier) {
@@ -125,7 +123,7 @@ async function follow(kind: ReminderKind, latest: { id: string; time: number }):
     return;
   }
   await VelkAlarmPlugin.closeClock({ activityName: String(kind.alarmId) });
-  await UserDefaults.remove(kind.nextTimeKey);
+  await removeStore(kind.nextTimeKey);
   announceNextTime();
 }
 
@@ -158,16 +156,16 @@ export class ClockPlugin {
    */
   static async followBaby(previous: string, next: string): Promise<void> {
     for (const kind of Object.values(reminderKinds)) {
-      const leaving = await UserDefaults.getString(kind.nextTimeKey);
-      if (leaving) await UserDefaults.setString(parkedNextTimeKey(kind.nextTimeKey, previous), leaving);
-      const coming = await UserDefaults.getString(parkedNextTimeKey(kind.nextTimeKey, next));
-      await UserDefaults.remove(parkedNextTimeKey(kind.nextTimeKey, next));
+      const leaving = await readStore(kind.nextTimeKey);
+      if (leaving) await writeStore(kind.nextTimeKey, leaving, previous);
+      const coming = await readStore(kind.nextTimeKey, next);
+      await removeStore(kind.nextTimeKey, next);
       if (leaving && platform().os !== 'android')
         await VelkAlarmPlugin.closeClock({ activityName: String(kind.alarmId) }).catch(() => undefined);
       if (coming) {
-        await UserDefaults.setString(kind.nextTimeKey, coming);
+        await writeStore(kind.nextTimeKey, coming);
         await rearm(kind).catch(() => undefined);
-      } else await UserDefaults.remove(kind.nextTimeKey);
+      } else await removeStore(kind.nextTimeKey);
     }
     announceNextTime();
   }

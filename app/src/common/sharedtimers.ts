@@ -1,6 +1,6 @@
 import { HttpRequest, type ResultData } from './HttpRequest';
 import { UserModel } from '../models/user';
-import { UserDefaults } from '../views/userdefaluts';
+import { readStore, removeStore, writeStore } from './storekeys';
 
 /**
  * The family's running timers. The phone that starts a breastfeeding or a sleep keeps its own record
@@ -20,7 +20,7 @@ export const timerPaths = {
 export const endedByFamilyMessage = '已被家人结束';
 
 /** Where each local timer's shared name is kept, beside its record. */
-export const timerIdKeys: Record<TimerKind, string> = {
+export const timerIdKeys: Record<TimerKind, 'kLactationTimerId' | 'kSleepTimerId'> = {
   lactation: 'kLactationTimerId',
   sleep: 'kSleepTimerId',
 };
@@ -62,14 +62,14 @@ async function _sharing(): Promise<boolean> {
 
 export async function localTimerId(kind: TimerKind): Promise<string | undefined> {
   try {
-    return (await UserDefaults.getString(timerIdKeys[kind])) || undefined;
+    return await readStore(timerIdKeys[kind]);
   } catch {
     return undefined;
   }
 }
 
 export function forgetTimerId(kind: TimerKind): Promise<void> {
-  return UserDefaults.remove(timerIdKeys[kind]).then(
+  return removeStore(timerIdKeys[kind]).then(
     () => undefined,
     () => undefined,
   );
@@ -82,7 +82,7 @@ export async function reportTimer(kind: TimerKind, record: string[]): Promise<vo
     let id = await localTimerId(kind);
     if (id === undefined) {
       id = _newTimerId();
-      await UserDefaults.setString(timerIdKeys[kind], id);
+      await writeStore(timerIdKeys[kind], id);
     }
     await _put(kind, id, record);
   } catch (error) {

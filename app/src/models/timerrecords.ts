@@ -13,7 +13,7 @@ import {
   type TimerKind,
 } from '../common/sharedtimers';
 import { postEntry, type EntryAttempt } from '../common/recordrequests';
-import { UserDefaults } from '../views/userdefaluts';
+import { readStore, removeStore, writeStore } from '../common/storekeys';
 
 /**
  * The running breastfeeding and sleep timers as they live in the store. A record holds wall-clock
@@ -252,10 +252,10 @@ export async function sheetKeepsTooLong(sheet: TimerSheet, discard: () => void):
 }
 
 export function readLactationLog(): Promise<LactationRecord | undefined> {
-  return UserDefaults.getStringList(kLactationLog);
+  return readStore(kLactationLog);
 }
 
-const _timerStore: Record<TimerKind, { key: string; name: string }> = {
+const _timerStore: Record<TimerKind, { key: typeof kLactationLog | typeof kSleepLog; name: string }> = {
   lactation: { key: kLactationLog, name: '哺乳计时' },
   sleep: { key: kSleepLog, name: '睡眠计时' },
 };
@@ -263,16 +263,14 @@ const _timerStore: Record<TimerKind, { key: string; name: string }> = {
 /** Started, not awaited: the store keeps the order, so a later read sees this write. */
 function _writeTimerLog(kind: TimerKind, record: string[]): void {
   const { key, name } = _timerStore[kind];
-  void UserDefaults.setStringList(key, record).catch((error) =>
-    console.log(`写入${name}失败: ${String(error)}`),
-  );
+  void writeStore(key, record).catch((error) => console.log(`写入${name}失败: ${String(error)}`));
   void reportTimer(kind, record);
 }
 
 function _removeTimerLog(kind: TimerKind): Promise<void> {
   const { key, name } = _timerStore[kind];
   void withdrawTimer(kind);
-  return UserDefaults.remove(key).then(
+  return removeStore(key).then(
     () => undefined,
     (error) => console.log(`删除${name}失败: ${String(error)}`),
   );
@@ -327,7 +325,7 @@ async function _endTimer(
   const result = await postEntry(timerPaths.end, { kind, timer_id: id, ...fields }, { desc: '' }, attempt);
   if (familyTimer === undefined && (result.success || endedByFamily(result))) {
     await forgetTimerId(kind);
-    if (!result.success) await UserDefaults.remove(_timerStore[kind].key).catch(() => false);
+    if (!result.success) await removeStore(_timerStore[kind].key).catch(() => false);
   }
   return result;
 }
@@ -367,7 +365,7 @@ export function sleepLongEnough(seconds: number): boolean {
 }
 
 export function readSleepLog(): Promise<SleepRecord | undefined> {
-  return UserDefaults.getStringList(kSleepLog);
+  return readStore(kSleepLog);
 }
 
 export function writeSleepLog(record: SleepRecord): void {

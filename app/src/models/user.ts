@@ -1,5 +1,5 @@
 import { ClockPlugin } from '../common/clockplugin';
-import { writeStoreList } from '../common/storekeys';
+import { readStore, removeStore, writeStore } from '../common/storekeys';
 import { platform } from '../platform';
 import { kUserToken, UserDefaults } from '../views/userdefaluts';
 
@@ -32,10 +32,8 @@ export class UserModel {
     void UserDefaults.secure(() => platform().secureStore.set(kUserToken, token)).catch(() => undefined);
   }
 
-  static async userInfo(): Promise<UserInfo | undefined> {
-    const text = await UserDefaults.getString('kUserInfo');
-    if (text === undefined) return undefined;
-    return JSON.parse(text) as UserInfo;
+  static userInfo(): Promise<UserInfo | undefined> {
+    return readStore('kUserInfo');
   }
 
   /**
@@ -44,25 +42,20 @@ export class UserModel {
    */
   static async setUserInfo(info: UserInfo): Promise<void> {
     const stored = platform().secureStore.isDeviceKeystore ? _withoutToken(info) : info;
-    void UserDefaults.setString('kUserInfo', JSON.stringify(stored)).catch(() => undefined);
+    void writeStore('kUserInfo', stored).catch(() => undefined);
   }
 
   static currentBBID(): Promise<string | undefined> {
-    return UserDefaults.getString('kCurrentBBID');
+    return readStore('kCurrentBBID');
   }
 
   static async setCurrentBBID(id: string): Promise<void> {
-    void UserDefaults.setString('kCurrentBBID', id).catch(() => undefined);
+    void writeStore('kCurrentBBID', id).catch(() => undefined);
   }
 }
 
 // The running breastfeeding and sleep timers (their keys as the sheets know them).
 const _timerKeys = ['LactationLog', 'SleepLog'] as const;
-
-/** Where a baby's running timer waits while another baby is the current one. */
-export function parkedTimerKey(key: string, bbid: string): string {
-  return `${key}@${bbid}`;
-}
 
 /**
  * Makes a baby the one every screen records for: its id and its profile (name, birthday, sex) change
@@ -76,18 +69,18 @@ export async function makeCurrentBaby(bbid: string, profile: string[]): Promise<
   // Without a previous baby a running timer has no owner to go back to, so it stays where it is.
   if (previous && previous !== bbid) {
     for (const key of _timerKeys) {
-      const running = await UserDefaults.getStringList(key);
-      if (running) await UserDefaults.setStringList(parkedTimerKey(key, previous), running);
-      const parked = await UserDefaults.getStringList(parkedTimerKey(key, bbid));
+      const running = await readStore(key);
+      if (running) await writeStore(key, running, previous);
+      const parked = await readStore(key, bbid);
       if (parked) {
-        await UserDefaults.setStringList(key, parked);
-        await UserDefaults.remove(parkedTimerKey(key, bbid));
-      } else if (running) await UserDefaults.remove(key);
+        await writeStore(key, parked);
+        await removeStore(key, bbid);
+      } else if (running) await removeStore(key);
     }
     await ClockPlugin.followBaby(previous, bbid);
   }
-  await UserDefaults.setString('kCurrentBBID', bbid);
-  await writeStoreList('kBabyInfo', profile);
+  await writeStore('kCurrentBBID', bbid);
+  await writeStore('kBabyInfo', profile);
 }
 
 /** The keys of a session, in the order they are removed at its end. Everything else stays on the phone. */

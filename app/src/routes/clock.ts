@@ -7,16 +7,21 @@ import {
   kClockSleepNextTime,
 } from '../common/clockplugin';
 import { ScreenState, type ScreenContext } from '../common/screenstate';
+import { readStore, removeStore, writeStore } from '../common/storekeys';
 import { Toasts } from '../common/toast';
 import { VelkAlarmPlugin } from '../plugins/alarm';
-import { UserDefaults } from '../views/userdefaluts';
 
 export type ClockKind = 1 | 2 | 3;
 export const clockKinds: ClockKind[] = [1, 2, 3];
 
 export const clockKindInfo: Record<
   ClockKind,
-  { title: string; intervalKey: string; nextTimeKey: string; idText: string }
+  {
+    title: string;
+    intervalKey: typeof kClockFeed | typeof kClockDiapers | typeof kClockSleep;
+    nextTimeKey: typeof kClockFeedNextTime | typeof kClockDiapersNextTime | typeof kClockSleepNextTime;
+    idText: string;
+  }
 > = {
   1: { title: '喂食提醒', intervalKey: kClockFeed, nextTimeKey: kClockFeedNextTime, idText: '100' },
   2: { title: '换尿布提醒', intervalKey: kClockDiapers, nextTimeKey: kClockDiapersNextTime, idText: '101' },
@@ -90,7 +95,7 @@ export class ClockState extends ScreenState {
     for (const kind of clockKinds) {
       let text: string | undefined;
       try {
-        text = await UserDefaults.getString(clockKindInfo[kind].intervalKey);
+        text = await readStore(clockKindInfo[kind].intervalKey);
       } catch (error) {
         console.warn('[clock] could not read a reminder', error);
       }
@@ -118,7 +123,7 @@ export class ClockState extends ScreenState {
       await this._getInfo();
       return;
     }
-    await UserDefaults.setString(clockKindInfo[kind].intervalKey, String(hour * 3600 + minute * 60));
+    await writeStore(clockKindInfo[kind].intervalKey, String(hour * 3600 + minute * 60));
     await this._getInfo();
   }
 
@@ -127,8 +132,8 @@ export class ClockState extends ScreenState {
     void VelkAlarmPlugin.closeClock({ activityName: idText }).catch((error: unknown) =>
       console.warn('[clock] could not cancel the alarm', error),
     );
-    await UserDefaults.remove(nextTimeKey);
-    await UserDefaults.remove(intervalKey);
+    await removeStore(nextTimeKey);
+    await removeStore(intervalKey);
     await this._getInfo();
   }
 

@@ -1,4 +1,4 @@
-import { readStoreList } from '../common/storekeys';
+import { readStore } from '../common/storekeys';
 import { type DayGroupAnswer, dayListSchema } from '@quillby/contract';
 import { unreadableMessage } from '../common/HttpRequest';
 import { requestNewestDay, takeEarlyNewestDay } from '../common/newestday';
@@ -55,7 +55,6 @@ import {
   type SleepRecord,
 } from '../models/timerrecords';
 import { formattedDate3, nowSeconds } from '../views/time';
-import { UserDefaults } from '../views/userdefaluts';
 
 export { FeedButtonsNotification, kRunningFeed, type SheetKind } from '../models/homeactions';
 export type { HomeEntry } from '../models/homesummary';
@@ -151,7 +150,7 @@ export class LogState extends ScreenState {
 
   async getBabyName(): Promise<void> {
     try {
-      const info = await readStoreList('kBabyInfo');
+      const info = await readStore('kBabyInfo');
       if (info && info.length > 0 && info[1]) this.title = info[1];
     } catch (error) {
       logged('读取宝宝资料失败')(error);
@@ -204,11 +203,11 @@ export class LogState extends ScreenState {
   }
 
   async updateClockStatus(): Promise<void> {
-    const keys = [kClockFeedNextTime, kClockDiapersNextTime, kClockSleepNextTime];
+    const keys = [kClockFeedNextTime, kClockDiapersNextTime, kClockSleepNextTime] as const;
     for (let i = 0; i < keys.length; i++) {
       let text: string | undefined;
       try {
-        text = await UserDefaults.getString(keys[i]);
+        text = await readStore(keys[i]);
       } catch (error) {
         logged('读取提醒时间失败')(error);
         continue;

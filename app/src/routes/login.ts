@@ -1,4 +1,4 @@
-import { readStoreList, writeStoreList } from '../common/storekeys';
+import { readStore, writeStore } from '../common/storekeys';
 import { babyAddSchema, babyListSchema, loginAnswerSchema } from '@quillby/contract';
 import { HttpRequest, type ResultData } from '../common/HttpRequest';
 import { pageUrl } from '../common/pages';
@@ -198,7 +198,7 @@ export class LoginState extends ScreenState {
   /** The button "先看看": a session for this phone without a phone number. */
   async guestLogin(): Promise<void> {
     if (!this.live) return;
-    const baby = await readStoreList('kBabyInfo');
+    const baby = await readStore('kBabyInfo');
     if (!baby) {
       // Without a back arrow (after logout) there is nowhere to go back to: open the profile instead.
       if (this.showBack) Toasts.show(noBabyForGuest);
@@ -241,7 +241,7 @@ export class LoginState extends ScreenState {
 
   /** Uploads the profile entered before the login; without one, takes the account's first baby. */
   async addBabyInfo(goHome: boolean, session: PendingSession): Promise<void> {
-    const baby = await readStoreList('kBabyInfo');
+    const baby = await readStore('kBabyInfo');
     if (!baby) {
       await this.getBabyInfo(false, session);
       return;
@@ -298,9 +298,9 @@ export class LoginState extends ScreenState {
     if (!session.tourist) Toasts.show('登录成功');
     keep(UserModel.setToken(session.token), 'the token');
     keep(UserModel.setUserInfo(session.userInfo), 'the user information');
-    if (session.tourist) keep(UserDefaults.setBool('kUserIsTourist', true), 'the guest flag');
+    if (session.tourist) keep(writeStore('kUserIsTourist', true), 'the guest flag');
     else keep(UserDefaults.remove('kUserIsTourist'), 'the end of the guest session');
-    if (baby) keep(writeStoreList('kBabyInfo', baby), 'the baby profile');
+    if (baby) keep(writeStore('kBabyInfo', baby), 'the baby profile');
     keep(UserModel.setCurrentBBID(bbid), 'the current baby');
     if (goHome) this.pushToHome();
     else this.pushToSetPassword();

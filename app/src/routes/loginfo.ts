@@ -1,4 +1,4 @@
-import { readStoreList, writeStoreList } from '../common/storekeys';
+import { readStore, writeStore } from '../common/storekeys';
 import { babyAddSchema } from '@quillby/contract';
 import { HttpRequest, unreadableMessage } from '../common/HttpRequest';
 import type { RouteOf } from '../common/routes';
@@ -48,7 +48,7 @@ export class LogInfoState extends ScreenState {
   private async _load(): Promise<void> {
     let stored: string[] | undefined;
     try {
-      stored = await readStoreList('kBabyInfo');
+      stored = await readStore('kBabyInfo');
     } catch (error) {
       console.warn('[loginfo] could not read the baby profile', error);
     }
@@ -113,7 +113,7 @@ export class LogInfoState extends ScreenState {
       return;
     }
     UmengLog.log('launch_enter_click');
-    void writeStoreList('kBabyInfo', this._profile).catch((error: unknown) =>
+    void writeStore('kBabyInfo', this._profile).catch((error: unknown) =>
       console.warn('[loginfo] could not store the baby profile', error),
     );
     void this.nav.push(firstLogin);
@@ -135,7 +135,7 @@ export class LogInfoState extends ScreenState {
         return;
       }
       Toasts.show('修改资料成功');
-      void writeStoreList('kBabyInfo', profile).catch((error: unknown) =>
+      void writeStore('kBabyInfo', profile).catch((error: unknown) =>
         console.warn('[loginfo] could not store the baby profile', error),
       );
       this.handle.close();

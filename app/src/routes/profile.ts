@@ -1,5 +1,5 @@
 import { HttpRequest } from '../common/HttpRequest';
-import { readStoreList } from '../common/storekeys';
+import { readStore } from '../common/storekeys';
 import type { RouteOf } from '../common/routes';
 import { ScreenState, type ScreenContext } from '../common/screenstate';
 import { distributionChannel, UmengLog } from '../common/umeng';
@@ -178,7 +178,7 @@ export class ProfileState extends ScreenState {
     })();
     void (async () => {
       try {
-        const baby = await readStoreList('kBabyInfo');
+        const baby = await readStore('kBabyInfo');
         if (baby && baby.length > 0) {
           const sex = parseInt(baby[2] ?? '', 10);
           if (!Number.isNaN(sex)) this.sex = sex;

@@ -1,6 +1,6 @@
 import { ScreenState, type ScreenContext } from '../common/screenstate';
 import { platform } from '../platform';
-import { UserDefaults } from '../views/userdefaluts';
+import { writeStore } from '../common/storekeys';
 import { pageUrl } from '../common/pages';
 
 /** The first screen of a new installation: agree to the privacy policy and the user agreement, or leave. */
@@ -21,7 +21,7 @@ export class ProtocolState extends ScreenState {
 
   /** "同意" */
   agree(): void {
-    void UserDefaults.setBool('kUserProtocol', true).catch((error: unknown) =>
+    void writeStore('kUserProtocol', true).catch((error: unknown) =>
       console.warn('[protocol] could not store the consent', error),
     );
     this.nav.setRoot({ name: 'LogInfo', isEdit: false });

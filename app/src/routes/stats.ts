@@ -16,7 +16,7 @@ import {
   statsTexts,
 } from '../views/stats';
 import type { SummaryLayout } from '../views/summary';
-import { UserDefaults } from '../views/userdefaluts';
+import { readStore, type StoredValue } from '../common/storekeys';
 import { babyAge } from '../models/babyage';
 
 export const exportTexts = {
@@ -40,18 +40,14 @@ export const exportChoices: { text: string; summary?: [SummaryLayout, SummaryFor
 
 /** The name and birthday of the current baby as the profile keeps them ([birthday ms, name, sex]). */
 async function _readBaby(): Promise<{ name: string; birthdayMs: number | undefined }> {
-  let stored: string[] | undefined;
+  let stored: StoredValue<'kBabyInfo'> | undefined;
   try {
-    stored = await UserDefaults.getStringList('kBabyInfo');
+    stored = await readStore('kBabyInfo');
   } catch (error) {
     console.warn('[stats] could not read the baby profile', error);
   }
   const [birthday, name] = stored ?? [];
-  const birthdayMs = birthday !== undefined && birthday.trim() !== '' ? Number(birthday) : NaN;
-  return {
-    name: name?.trim() || '宝宝',
-    birthdayMs: Number.isFinite(birthdayMs) ? birthdayMs : undefined,
-  };
+  return { name: name?.trim() || '宝宝', birthdayMs: birthday === undefined ? undefined : Number(birthday) };
 }
 
 /** "统计": the current baby's days over 7, 30 or 90 days, and the whole history as a file. */

@@ -18,11 +18,11 @@
  *
  * The chips themselves are drawn by `AssistedFoodPicker` in assisted_food_picker.view.tsx.
  */
-import { UserDefaults } from './userdefaluts';
+import { readStore, writeStore, type StoreKey } from '../common/storekeys';
 import type { Navigator } from '../common/navigator';
 import { characterCount, entryBounds } from '../common/entrybounds';
 
-export const kAssistedFood = 'kAssistedFood';
+export const kAssistedFood = 'kAssistedFood' satisfies StoreKey;
 
 export const defaultAssistedFoods: readonly string[] = [
   '谷物',
@@ -59,7 +59,7 @@ export function chooseOneFood(
 // Writes of the list are started and not awaited: the chips already show the new state, and a failed
 // write only means the defaults are written again, or the added food is missing, on the next opening.
 function store(names: string[]): void {
-  void UserDefaults.setStringList(kAssistedFood, names).catch((error: unknown) =>
+  void writeStore(kAssistedFood, names).catch((error: unknown) =>
     console.log(`kAssistedFood not written: ${String(error)}`),
   );
 }
@@ -80,7 +80,7 @@ export class AssistedFoodList {
   private async _load(): Promise<void> {
     let names: string[] | undefined;
     try {
-      names = await UserDefaults.getStringList(kAssistedFood);
+      names = await readStore(kAssistedFood);
     } catch (error) {
       console.log(`kAssistedFood not read: ${String(error)}`);
     }

@@ -1,4 +1,4 @@
-import { readStoreList } from '../common/storekeys';
+import { readStore } from '../common/storekeys';
 import {
   type GrowthMeasure,
   type GrowthMeasurementAnswer,
@@ -45,7 +45,7 @@ export function localDate(moment: Date): string {
 export async function readGrowthBaby(): Promise<GrowthBaby | undefined> {
   let stored: string[] | undefined;
   try {
-    stored = await readStoreList('kBabyInfo');
+    stored = await readStore('kBabyInfo');
   } catch (error) {
     console.warn('[growth] could not read the baby profile', error);
   }

@@ -1,4 +1,4 @@
-import { beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { setupWorld, type TestWorld } from '../support';
 import { UserDefaults } from '../../src/views/userdefaluts';
 import { UserModel } from '../../src/models/user';
@@ -121,9 +121,11 @@ describe('UserModel', () => {
     expect(await UserModel.userInfo()).toEqual({});
   });
 
-  it('stored user information that is not JSON makes userInfo fail', async () => {
+  it('stored user information that is not JSON reads as none, and the console says so', async () => {
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
     await UserDefaults.setString('kUserInfo', '{not json');
-    await expect(UserModel.userInfo()).rejects.toThrow();
+    await expect(UserModel.userInfo()).resolves.toBeUndefined();
+    expect(warn).toHaveBeenCalledTimes(1);
   });
 
   it('moves a token left in the preference store by an earlier installation, once', async () => {
