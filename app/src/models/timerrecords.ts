@@ -1,4 +1,4 @@
-import { entryKind } from '@quillby/contract';
+import { entryKind, type EntrySaveFields } from '@quillby/contract';
 import type { ResultData } from '../common/HttpRequest';
 import { entryBounds } from '../common/entrybounds';
 import type { Navigator } from '../common/navigator';
@@ -295,17 +295,21 @@ export async function saveLactation(
   familyTimer?: SharedTimer,
 ): Promise<ResultData> {
   return _endTimer(
-    'lactation',
-    entryKind.lactation.path,
     {
-      left_time: Math.trunc(totals.left / 60),
-      right_time: Math.trunc(totals.right / 60),
-      unix_time: Math.trunc(nowMs / 1000),
+      kind: 'lactation',
+      fields: {
+        left_time: Math.trunc(totals.left / 60),
+        right_time: Math.trunc(totals.right / 60),
+        unix_time: Math.trunc(nowMs / 1000),
+      },
     },
     familyTimer,
     () => _timerAttempt(readLactationLog, 'lactation', ['left_time', 'right_time', 'unix_time']),
   );
 }
+
+/** A timer's entry with the fields its kind's save takes. */
+type TimerSave = { [TKind in TimerKind]: { kind: TKind; fields: EntrySaveFields<TKind> } }[TimerKind];
 
 /**
  * Saves the entry of a timer: this phone's own, or `familyTimer` running on another member's phone.
@@ -313,12 +317,11 @@ export async function saveLactation(
  * phone was first, this phone's own record is of no more use and goes.
  */
 async function _endTimer(
-  kind: TimerKind,
-  path: string,
-  fields: Record<string, number>,
+  { kind, fields }: TimerSave,
   familyTimer: SharedTimer | undefined,
   ownAttempt: () => Promise<EntryAttempt | undefined>,
 ): Promise<ResultData> {
+  const path = entryKind[kind].path;
   const id = familyTimer?.timer_id ?? (await localTimerId(kind));
   if (id === undefined) return postEntry(path, fields, { desc: '' }, await ownAttempt());
   const attempt = familyTimer ? { origin: `${kind}:${id}`, moment: Object.keys(fields) } : await ownAttempt();
@@ -383,9 +386,7 @@ export async function saveSleep(
   familyTimer?: SharedTimer,
 ): Promise<ResultData> {
   return _endTimer(
-    'sleep',
-    entryKind.sleep.path,
-    { sleep_time: seconds, unix_time: Math.trunc(nowMs / 1000) },
+    { kind: 'sleep', fields: { sleep_time: seconds, unix_time: Math.trunc(nowMs / 1000) } },
     familyTimer,
     () => _timerAttempt(readSleepLog, 'sleep', ['sleep_time', 'unix_time']),
   );

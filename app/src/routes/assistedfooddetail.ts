@@ -1,4 +1,3 @@
-import { entryKind } from '@quillby/contract';
 import type { ScreenContext } from '../common/screenstate';
 import type { SavedEntry } from '../common/routes';
 import type { Navigator } from '../common/navigator';
@@ -134,7 +133,7 @@ export class _AssistedFoodDetailState extends DetailState {
     if (refusedAsFuture(time)) return undefined;
     return {
       event: 'Complementary_feed_save',
-      path: entryKind.food.path,
+      kind: 'food',
       fields: { name, unix_time: toSeconds(time) },
       desc: this.description,
       onSaved: () => {

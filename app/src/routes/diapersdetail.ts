@@ -1,4 +1,4 @@
-import { diaperColors, diaperStates, entryKind } from '@quillby/contract';
+import { diaperColors, diaperStates, type DiaperColor, type DiaperState } from '@quillby/contract';
 import type { ScreenContext } from '../common/screenstate';
 import type { SavedEntry } from '../common/routes';
 import { ClockPlugin } from '../common/clockplugin';
@@ -19,15 +19,15 @@ export const diapersColors = diaperColors;
 export const diapersStates = diaperStates;
 
 /** One of the two pickers of the diaper record: a selected position, −1 until the first tap. */
-export class DiapersPicker {
+export class DiapersPicker<TValue extends string = string> {
   selectedIndex = -1;
 
   constructor(
-    readonly values: readonly string[],
-    private readonly change: (index: number, value: string) => void,
+    readonly values: readonly TValue[],
+    private readonly change: (index: number, value: TValue) => void,
   ) {}
 
-  get selected(): string | undefined {
+  get selected(): TValue | undefined {
     return this.values[this.selectedIndex];
   }
 
@@ -44,8 +44,8 @@ export class DiapersPicker {
 export class DiapersStateDetail extends DetailState {
   readonly title = '尿布';
   time: Date;
-  color: string | undefined;
-  state: string | undefined;
+  color: DiaperColor | undefined;
+  state: DiaperState | undefined;
   /** Undefined until the description is first edited. */
   description: string | undefined;
 
@@ -87,7 +87,7 @@ export class DiapersStateDetail extends DetailState {
     return {
       // The diaper record's one event really is named so; nothing else fires it.
       event: 'sleep_save',
-      path: entryKind.diaper.path,
+      kind: 'diaper',
       fields: { color: this.color, type: this.state, unix_time: toSeconds(time) },
       desc: this.description,
       onSaved: () => {

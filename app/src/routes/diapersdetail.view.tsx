@@ -1,4 +1,4 @@
-import { diaperColorNames } from '@quillby/contract';
+import { diaperColorNames, type DiaperColor, type DiaperState } from '@quillby/contract';
 import type { ScreenProps } from '../ui/registry';
 import { useScreenState } from '../ui/useScreenState';
 import { hex } from '../ui/kit';
@@ -42,7 +42,7 @@ export function DiapersColorItem({
   );
 }
 
-export function DiapersColor({ picker }: { picker: DiapersPicker }) {
+export function DiapersColor({ picker }: { picker: DiapersPicker<DiaperColor> }) {
   return (
     <div className="rec-diaper-block" style={{ marginTop: 10 }}>
       <span className="rec-label">颜色</span>
@@ -60,7 +60,7 @@ export function DiapersColor({ picker }: { picker: DiapersPicker }) {
   );
 }
 
-export function DiapersState({ picker }: { picker: DiapersPicker }) {
+export function DiapersState({ picker }: { picker: DiapersPicker<DiaperState> }) {
   return (
     <div className="rec-diaper-block">
       <span className="rec-label">尿布状态：</span>

@@ -1,4 +1,4 @@
-import { entryKind } from '@quillby/contract';
+import { entryKind, type FeedKind } from '@quillby/contract';
 import type { ScreenContext } from '../common/screenstate';
 import type { RouteOf } from '../common/routes';
 import { ClockPlugin } from '../common/clockplugin';
@@ -20,10 +20,10 @@ import {
 export type LactationDetailType = RouteOf<'LactationDetail'>['type'];
 
 const kinds = {
-  1: { title: entryKind.lactation.label, event: 'breastfeeding_save', path: entryKind.lactation.path },
-  2: { title: entryKind.bottlesofmilk.label, event: 'bottle_feed_save', path: entryKind.bottlesofmilk.path },
-  3: { title: entryKind.milkpowder.label, event: 'Formula_feed_save', path: entryKind.milkpowder.path },
-} as const satisfies Record<LactationDetailType, { title: string; event: string; path: string }>;
+  1: { title: entryKind.lactation.label, event: 'breastfeeding_save', kind: 'lactation' },
+  2: { title: entryKind.bottlesofmilk.label, event: 'bottle_feed_save', kind: 'bottlesofmilk' },
+  3: { title: entryKind.milkpowder.label, event: 'Formula_feed_save', kind: 'milkpowder' },
+} as const satisfies Record<LactationDetailType, { title: string; event: string; kind: FeedKind }>;
 
 /** A feed recorded after the fact: a breastfeeding (1) with minutes per side, or a bottle (2, 3) with its volume. */
 export class _LactationDetailState extends DetailState {
@@ -72,34 +72,34 @@ export class _LactationDetailState extends DetailState {
   }
 
   protected _request(): DetailRequest | undefined {
-    const kind = kinds[this.type];
     const time = this.startTime;
-    let fields;
     if (refusedAsFuture(time)) return undefined;
-    if (this.type === 1) {
-      if (this.firstNumber === 0 && this.rightMinutes === 0) return undefined;
-      if (Math.max(this.firstNumber, this.rightMinutes) > entryBounds.sideMinutes) {
-        Toasts.show(entryRefusals.left_time);
-        return undefined;
-      }
-      fields = { left_time: this.firstNumber, right_time: this.rightMinutes, unix_time: toSeconds(time) };
-    } else {
-      if (this.firstNumber === 0) return undefined;
-      if (this.firstNumber > entryBounds.ml) {
-        Toasts.show(entryRefusals.ml);
-        return undefined;
-      }
-      fields = { ml: this.firstNumber, unix_time: toSeconds(time) };
-    }
-    return {
-      event: kind.event,
-      path: kind.path,
-      fields,
+    const saved = {
       desc: this.description,
       onSaved: () => {
         this.block();
         void ClockPlugin.setFeedClock({ time });
       },
     };
+    if (this.type === 1) {
+      if (this.firstNumber === 0 && this.rightMinutes === 0) return undefined;
+      if (Math.max(this.firstNumber, this.rightMinutes) > entryBounds.sideMinutes) {
+        Toasts.show(entryRefusals.left_time);
+        return undefined;
+      }
+      const fields = {
+        left_time: this.firstNumber,
+        right_time: this.rightMinutes,
+        unix_time: toSeconds(time),
+      };
+      return { event: kinds[1].event, kind: 'lactation', fields, ...saved };
+    }
+    if (this.firstNumber === 0) return undefined;
+    if (this.firstNumber > entryBounds.ml) {
+      Toasts.show(entryRefusals.ml);
+      return undefined;
+    }
+    const { event, kind } = kinds[this.type];
+    return { event, kind, fields: { ml: this.firstNumber, unix_time: toSeconds(time) }, ...saved };
   }
 }

@@ -1,4 +1,3 @@
-import { entryKind } from '@quillby/contract';
 import type { ScreenContext } from '../common/screenstate';
 import type { SavedEntry } from '../common/routes';
 import { ClockPlugin } from '../common/clockplugin';
@@ -71,7 +70,7 @@ export class _SleepDetailState extends DetailState {
     if (refusedAsFuture(start, end)) return undefined;
     return {
       event: 'record_sleep_supplement',
-      path: entryKind.sleep.path,
+      kind: 'sleep',
       fields: { sleep_time: this.minutes * 60, unix_time: toSeconds(start) },
       desc: this.description,
       onSaved: () => {

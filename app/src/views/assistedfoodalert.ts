@@ -1,4 +1,3 @@
-import { entryKind } from '@quillby/contract';
 import { ScreenState } from '../common/screenstate';
 import { Toasts } from '../common/toast';
 import { UmengLog } from '../common/umeng';
@@ -48,7 +47,7 @@ export class AssistedFoodAlertState extends ScreenState {
       return;
     }
     UmengLog.log('Complementary_feed_popup_save');
-    await saveFeedFromSheet(this, entryKind.food.path, { name, unix_time: nowSeconds() });
+    await saveFeedFromSheet(this, { kind: 'food', fields: { name, unix_time: nowSeconds() } });
   }
 
   /** The title row's close button. */

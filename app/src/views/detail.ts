@@ -5,6 +5,7 @@
  * the views hand to the screen as typed callbacks. `DetailState` is the screen frame's state: the back
  * arrow, the one "保存" at a time, and what every save does on success and on failure.
  */
+import { type EntryKind, type EntrySaveFields, entryKind } from '@quillby/contract';
 import { ScreenState, type ScreenContext } from '../common/screenstate';
 import type { Navigator } from '../common/navigator';
 import { HttpRequest, type Params } from '../common/HttpRequest';
@@ -99,16 +100,19 @@ export function refusedAsFuture(...times: Date[]): boolean {
 }
 
 /** What a screen's save sends, once its own checks have passed. */
-export interface DetailRequest {
-  event: string;
-  path: string;
-  /** The kind's own fields and "unix_time", in the order they are sent; "bbid" and "desc" follow. */
-  fields: Params;
-  /** The description; left out of the request when undefined (never edited). */
-  desc?: string;
-  /** Runs after the toast "记录成功" and before the screen closes: the reminder and `block`, in the screen's order. */
-  onSaved: () => void;
-}
+export type DetailRequest = {
+  [TKind in EntryKind]: {
+    event: string;
+    /** The entry's kind, which names the save path and the fields it takes. */
+    kind: TKind;
+    /** The kind's own fields and "unix_time", in the order they are sent; "bbid" and "desc" follow. */
+    fields: EntrySaveFields<TKind>;
+    /** The description; left out of the request when undefined (never edited). */
+    desc?: string;
+    /** Runs after the toast "记录成功" and before the screen closes: the reminder and `block`, in the screen's order. */
+    onSaved: () => void;
+  };
+}[EntryKind];
 
 export const savedMessage = '记录成功';
 export const editedMessage = '修改成功';
@@ -181,7 +185,7 @@ export abstract class DetailState extends ScreenState {
       if (request.desc !== undefined) params.desc = request.desc;
       // A correction replaces the entry in place; its kind, and so its fields, stay those of its screen.
       if (this.editing !== undefined) params.id = this.editing;
-      const path = this.editing === undefined ? request.path : entryChangePaths.edit;
+      const path = this.editing === undefined ? entryKind[request.kind].path : entryChangePaths.edit;
       const result = await HttpRequest.post(path, params, {
         baseUrl: HttpRequest.recordBaseUrl,
         origin: this,

@@ -1,4 +1,3 @@
-import { entryKind } from '@quillby/contract';
 import { ScreenState, type ScreenContext } from '../common/screenstate';
 import { UmengLog } from '../common/umeng';
 import { nowSeconds } from './time';
@@ -11,7 +10,7 @@ export type FeedingBottleType = 101 | 102;
 interface BottleKind {
   title: string;
   saveEvent: string;
-  path: string;
+  kind: 'bottlesofmilk' | 'milkpowder';
   moreEvent: string;
 }
 
@@ -19,13 +18,13 @@ const bottleKinds: Record<FeedingBottleType, BottleKind> = {
   101: {
     title: '瓶喂母乳',
     saveEvent: 'bottle_feed_popup_save',
-    path: entryKind.bottlesofmilk.path,
+    kind: 'bottlesofmilk',
     moreEvent: 'record_bottle_feed_more',
   },
   102: {
     title: '配方奶',
     saveEvent: 'Formula_feed_popup_save',
-    path: entryKind.milkpowder.path,
+    kind: 'milkpowder',
     moreEvent: 'record_Formula_feed_more',
   },
 };
@@ -92,7 +91,11 @@ export class FeedingBottleAlertState extends ScreenState {
     }
     const kind = bottleKinds[this.type];
     UmengLog.log(kind.saveEvent);
-    await saveFeedFromSheet(this, kind.path, { ml: this.volume, unix_time: nowSeconds() }, { desc: '' });
+    await saveFeedFromSheet(
+      this,
+      { kind: kind.kind, fields: { ml: this.volume, unix_time: nowSeconds() } },
+      { desc: '' },
+    );
   }
 
   /** The title row's close icon. */

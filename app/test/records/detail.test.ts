@@ -105,7 +105,7 @@ class Probe extends DetailState {
   protected _request(): DetailRequest {
     return {
       event: 'probe_save',
-      path: '/v1/analysis/diaper/add',
+      kind: 'diaper',
       fields: { unix_time: 1709604000 },
       desc: 'x',
       onSaved: () => {

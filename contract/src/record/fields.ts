@@ -136,10 +136,12 @@ export const entryForms = {
 } as const satisfies Record<EntryKind, v.GenericSchema<Record<string, string | undefined>, unknown>>;
 
 export type EntryForm<TKind extends EntryKind> = v.InferOutput<(typeof entryForms)[TKind]>;
-/** What a screen puts into a save request of the kind, before the envelope's fields. */
-export type EntryFormInput<TKind extends EntryKind> = {
-  [TField in keyof v.InferInput<(typeof entryForms)[TKind]>]: string | number | undefined;
-};
+/**
+ * What a screen puts into a save request of the kind, before the description and the envelope's
+ * fields: each field as the service reads it, so a field added to a form is one that the compiler
+ * asks every save of the kind for.
+ */
+export type EntrySaveFields<TKind extends EntryKind> = Omit<EntryForm<TKind>, 'desc'>;
 
 // A missing field has no value to fail on; it is refused with its own sentence all the same.
 const _missingRefusals: Record<string, string> = { ...entryRefusals, name: entryRefusals.noName };
