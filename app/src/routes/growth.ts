@@ -15,6 +15,7 @@ import {
   type GrowthBaby,
   type GrowthMeasurement,
   growthLine,
+  growthTabTitle,
   growthValueText,
   loadGrowthStandards,
   readGrowthBaby,
@@ -84,7 +85,7 @@ export class GrowthState extends ScreenState {
 
   /** Tab titles: length turns into height at two years, so its tab names both. */
   static tabTitle(measure: GrowthMeasure): string {
-    return measure === 'length' ? '身长/身高' : growthMeasureName(measure);
+    return growthTabTitle(measure);
   }
 
   /** A row's measures as text: "体重 6.2 公斤" and so on, leaving out what was not measured. */

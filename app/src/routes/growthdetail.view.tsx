@@ -2,8 +2,8 @@ import { growthBounds, growthMeasures } from '@quillby/contract';
 import { Divider, PrimaryButton, ScreenFrame, TitleBar } from '../ui/kit';
 import type { ScreenProps } from '../ui/registry';
 import { useScreenState } from '../ui/useScreenState';
-import { GrowthState } from './growth';
 import { GrowthDetailState } from './growthdetail';
+import { growthTabTitle } from '../views/growth';
 import './growth.css';
 
 /** Adding or editing one measurement. */
@@ -29,7 +29,7 @@ export default function GrowthDetailView({ route, context }: ScreenProps<'Growth
           <div key={measure}>
             <Divider inset={16} />
             <label className="growth-field">
-              <span>{GrowthState.tabTitle(measure)}</span>
+              <span>{growthTabTitle(measure)}</span>
               <input
                 type="text"
                 inputMode="decimal"

@@ -1,7 +1,7 @@
 import { ScreenFrame, StrokeIcon, TitleBar } from '../ui/kit';
 import { useScreenState } from '../ui/useScreenState';
+import type { TabProps } from '../ui/registry';
 import { LogEventView } from '../states/LogEventState';
-import type { TabProps } from './maincontroller.view';
 import { LogState } from './log';
 
 /** The record hub: the baby's name, the history button and the three cards. */

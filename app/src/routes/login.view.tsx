@@ -1,32 +1,10 @@
-import type { MouseEvent } from 'react';
-import { Img, PrimaryButton, ScreenFrame, TitleBar } from '../ui/kit';
+import { passwordBounds } from '@quillby/contract';
+import { Img, PageLink, PrimaryButton, ScreenFrame, TitleBar } from '../ui/kit';
 import type { ScreenProps } from '../ui/registry';
 import { useScreenState } from '../ui/useScreenState';
 import LoginPasswordInput, { dismissKeyboard } from '../views/loginpasswordinput.view';
-import { passwordMaxLength } from './setpassword';
 import { LoginState } from './login';
 import './account.css';
-
-/** A link of the consent line: a real address for assistive technology, opened inside the app. */
-export function PageLink({
-  text,
-  url,
-  onTap,
-}: {
-  text: string;
-  url: string;
-  onTap: (() => void) | undefined;
-}) {
-  const open = (event: MouseEvent) => {
-    event.preventDefault();
-    onTap?.();
-  };
-  return (
-    <a className="acc-link" href={url || undefined} onClick={open} role="link">
-      {text}
-    </a>
-  );
-}
 
 /** The round consent checkbox. */
 export function ConsentCheck({ checked, onToggle }: { checked: boolean; onToggle: () => void }) {
@@ -91,7 +69,7 @@ export default function LoginView({ route, context }: ScreenProps<'Login'>) {
             icon="icon_log_in_phone_number@3x-2.png"
             keyboardType="text"
             obscureText
-            maxLength={passwordMaxLength}
+            maxLength={passwordBounds.max}
             value={state.secondText}
             onChange={(text) => state.onSecondChanged(text)}
           />

@@ -11,7 +11,7 @@ import {
 } from 'react';
 import { ShownAgain } from '../ui/shell/shownAgain';
 import { Img } from '../ui/kit';
-import type { ScreenProps } from '../ui/registry';
+import type { ScreenProps, TabProps } from '../ui/registry';
 import { ShownAgainContext, useOnShownAgain } from '../ui/useOnShownAgain';
 import { useScreenState } from '../ui/useScreenState';
 import LogView from './log.view';
@@ -40,11 +40,6 @@ declare module 'react' {
 }
 
 const tabPrefix = 'tab-';
-
-/** What each tab's view receives: the frame's route and context, and whether its tab is the selected one. */
-export interface TabProps extends ScreenProps<'MainController'> {
-  active: boolean;
-}
 
 type TabModule = { default: ComponentType<TabProps> };
 const modules = import.meta.glob<TabModule>(['./profile.view.tsx']);

@@ -1,6 +1,6 @@
 import { Divider, Img, imageUrl } from '../ui/kit';
 import { useScreenState } from '../ui/useScreenState';
-import type { TabProps } from './maincontroller.view';
+import type { TabProps } from '../ui/registry';
 import { ProfileState, type ProfileCellModel } from './profile';
 import './account.css';
 

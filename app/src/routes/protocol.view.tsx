@@ -1,8 +1,7 @@
-import { Img } from '../ui/kit';
+import { Img, PageLink } from '../ui/kit';
 import type { ScreenProps } from '../ui/registry';
 import { useScreenState } from '../ui/useScreenState';
 import { pageUrl } from '../common/pages';
-import { PageLink } from './login.view';
 import { ProtocolState, storageNotice } from './protocol';
 import './account.css';
 

@@ -1,8 +1,9 @@
+import { passwordBounds } from '@quillby/contract';
 import { HttpRequest } from '../common/HttpRequest';
 import { ScreenState, type ScreenContext } from '../common/screenstate';
 import { Toasts } from '../common/toast';
 
-export const passwordMaxLength = 16;
+export const passwordMaxLength = passwordBounds.max;
 
 /** The optional step after a first SMS-code login: give the account a password, or skip. */
 export class SetPasswordState extends ScreenState {

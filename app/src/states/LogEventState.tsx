@@ -1,7 +1,7 @@
 import type { MouseEvent, ReactElement } from 'react';
 import { hex, Divider, Img } from '../ui/kit';
 import type { LogStateModel } from '../models/logstatemodel';
-import { FeedButtonsNotification, kRunningFeed } from '../routes/log';
+import { FeedButtonsNotification, kRunningFeed } from '../models/homeactions';
 import './LogEventState.css';
 
 /** How a card's views report a tap: up to the home screen, which handles every action code. */

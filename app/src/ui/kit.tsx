@@ -1,4 +1,4 @@
-import type { CSSProperties, ReactNode } from 'react';
+import type { CSSProperties, MouseEvent, ReactNode } from 'react';
 import { HexColor } from '../views/colors';
 import './ionic';
 import './kit.css';
@@ -221,5 +221,26 @@ export function ScreenFrame({
         {children}
       </ion-content>
     </div>
+  );
+}
+
+/** A link of the consent line: a real address for assistive technology, opened inside the app. */
+export function PageLink({
+  text,
+  url,
+  onTap,
+}: {
+  text: string;
+  url: string;
+  onTap: (() => void) | undefined;
+}) {
+  const open = (event: MouseEvent) => {
+    event.preventDefault();
+    onTap?.();
+  };
+  return (
+    <a className="acc-link" href={url || undefined} onClick={open} role="link">
+      {text}
+    </a>
   );
 }

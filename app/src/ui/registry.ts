@@ -7,6 +7,11 @@ export interface ScreenProps<N extends RouteName = RouteName> {
   context: ScreenContext;
 }
 
+/** What each tab's view receives: the frame's route and context, and whether its tab is the selected one. */
+export interface TabProps extends ScreenProps<'MainController'> {
+  active: boolean;
+}
+
 export interface DialogProps<N extends DialogName = DialogName> {
   dialog: DialogOf<N>;
   context: ScreenContext;

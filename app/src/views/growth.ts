@@ -107,3 +107,8 @@ export function growthLine(
   const score = scoreMeasurement(standards, measure, baby.sex, ageDays, value);
   return score ? `${reading}，${percentileText(score.percentile)}` : reading;
 }
+
+/** Tab titles: length turns into height at two years, so its tab names both. */
+export function growthTabTitle(measure: GrowthMeasure): string {
+  return measure === 'length' ? '身长/身高' : growthMeasureName(measure);
+}
