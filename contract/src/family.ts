@@ -41,3 +41,56 @@ export const familyForms = {
   name: v.object({ name: _memberName }),
   remove: v.object({ uid: formId('uid') }),
 };
+
+/** A list of which the app shows what it can read: an item of another shape is left out, not the list. */
+function _readableItems<TSchema extends v.GenericSchema>(item: TSchema) {
+  return v.pipe(
+    v.array(v.unknown()),
+    v.transform((items) =>
+      items.flatMap((value) => {
+        const parsed = v.safeParse(item, value);
+        return parsed.success ? [parsed.output as v.InferOutput<TSchema>] : [];
+      }),
+    ),
+  );
+}
+
+/** One member of "/v1/family/members"; one without its id cannot be shown. */
+export const familyMemberSchema = v.looseObject({
+  uid: v.string(),
+  name: v.optional(v.fallback(v.string(), ''), ''),
+  role: v.optional(v.fallback(v.picklist(['owner', 'caregiver']), 'caregiver'), 'caregiver'),
+  self: v.optional(v.fallback(v.boolean(), false), false),
+});
+export const familyMembersSchema = _readableItems(familyMemberSchema);
+export type FamilyMemberAnswer = v.InferOutput<typeof familyMemberSchema>;
+
+/** "/v1/family/invite": the invitation's code and the moment it stops working. */
+export const inviteAnswerSchema = v.looseObject({
+  code: v.string(),
+  expires: v.pipe(v.unknown(), v.transform(Number)),
+});
+
+/** "/v1/family/join": the baby of the family joined. */
+export const joinAnswerSchema = v.looseObject({ bbid: v.string() });
+
+/** "/v1/family/ticket": what opens the family's event stream for a minute. */
+export const eventTicketSchema = v.looseObject({ ticket: v.string() });
+
+/** A timer running on a member's phone, as "/v1/timer/list" answers it. */
+export const sharedTimerSchema = v.looseObject({
+  kind: v.picklist(['lactation', 'sleep']),
+  timer_id: v.string(),
+  record: v.array(v.string()),
+  started_at: v.number(),
+  /** The family name of the member who started it. */
+  by: v.optional(v.fallback(v.string(), ''), ''),
+});
+
+/** "/v1/timer/list": the family's running timers, the asked ids that were ended, and how many share the baby. */
+export const timerListSchema = v.looseObject({
+  timers: _readableItems(sharedTimerSchema),
+  ended: v.optional(_readableItems(v.string()), []),
+  members: v.number(),
+});
+export type SharedTimerAnswer = v.InferOutput<typeof sharedTimerSchema>;

@@ -1,3 +1,4 @@
+import { familyMembersSchema, inviteAnswerSchema, joinAnswerSchema, readAnswer } from '@quillby/contract';
 import { expect } from 'vitest';
 import { newPhone, phoneLogin, type TestServer } from './helpers.js';
 
@@ -22,6 +23,7 @@ export function familyOf(serverOf: () => TestServer) {
     const server = serverOf();
     const answer = await server.post('/record/v1/family/invite', { bbid: who.bbid }, who);
     expect(answer.code, answer.msg).toBe(0);
+    expect(readAnswer(inviteAnswerSchema, answer.res)).toBeDefined();
     return (answer.res as { code: string }).code;
   }
 
@@ -36,10 +38,13 @@ export function familyOf(serverOf: () => TestServer) {
     const token = await guest();
     const answer = await server.post('/record/v1/family/join', { code: await invite(who), name }, { token });
     expect(answer).toMatchObject({ code: 0, res: { bbid: who.bbid } });
+    expect(readAnswer(joinAnswerSchema, answer.res)).toBeDefined();
     const members = (await server.post('/record/v1/family/members', { bbid: who.bbid }, { token })).res as {
       uid: string;
       name: string;
     }[];
+    // The app reads every member of it with its own schema, none left out.
+    expect(readAnswer(familyMembersSchema, members)).toHaveLength(members.length);
     return { token, bbid: who.bbid, uid: members.find((member) => member.name === name)!.uid };
   }
 

@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { readAnswer, timerListSchema } from '@quillby/contract';
 import { openEventStream } from './eventstream.js';
 import { familyOf, type Who } from './family-helpers.js';
 import { engines, guestWithBaby, startServer, type Fields, type TestServer } from './helpers.js';
@@ -18,6 +19,10 @@ describe.each(engines)('shared running timers on %s', (engine) => {
   const timers = async (who: Who, ids = '') => {
     const answer = await server.post('/record/v1/timer/list', { bbid: who.bbid, ids }, who);
     expect(answer.code, answer.msg).toBe(0);
+    // The app reads every timer of it with its own schema, none left out.
+    expect(readAnswer(timerListSchema, answer.res)?.timers).toHaveLength(
+      (answer.res as Timers).timers.length,
+    );
     return answer.res as Timers;
   };
   const put = (who: Who, fields: Fields) =>

@@ -1,4 +1,4 @@
-import { type AnswerOf, type AnswerSchema, appname, readAnswer } from '@quillby/contract';
+import { type AnswerOf, type AnswerSchema, appname, envelopeSchema, readAnswer } from '@quillby/contract';
 import { platform } from '../platform';
 import { UserModel } from '../models/user';
 import { settings } from '../settings';
@@ -16,6 +16,11 @@ export class ResultData {
    * The answer's "res" read with the path's schema, or undefined when the request failed or the
    * service answered another shape (an older or newer server, a proxy's page), which is logged.
    */
+  /** The service's answer code, or undefined when no answer of the service was read. */
+  get code(): number | undefined {
+    return readAnswer(envelopeSchema, this.data)?.code;
+  }
+
   res<TSchema extends AnswerSchema>(schema: TSchema): AnswerOf<TSchema> | undefined {
     if (!this.success) return undefined;
     const res = (this.data as { res?: unknown } | null | undefined)?.res;

@@ -1,3 +1,4 @@
+import { eventTicketSchema } from '@quillby/contract';
 import { UserModel } from '../models/user';
 import { eventStreamsAvailable, onWake, openEventStream } from '../platform/eventstream';
 import { HttpRequest } from './HttpRequest';
@@ -79,8 +80,8 @@ async function _connect(): Promise<void> {
   if (!bbid || !token) return;
   const answer = await HttpRequest.post(ticketPath, { bbid }, { baseUrl: HttpRequest.recordBaseUrl });
   if (generation !== _generation) return;
-  const ticket = (answer.data as { res?: { ticket?: unknown } } | undefined)?.res?.ticket;
-  if (!answer.success || typeof ticket !== 'string') return _scheduleRetry();
+  const ticket = answer.res(eventTicketSchema)?.ticket;
+  if (ticket === undefined) return _scheduleRetry();
   const url = `${HttpRequest.recordBaseUrl}${eventsPath}?ticket=${encodeURIComponent(ticket)}`;
   _close = openEventStream(url, ['ready', 'change', 'closed'], {
     onEvent(name, data) {

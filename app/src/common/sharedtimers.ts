@@ -1,3 +1,4 @@
+import { answerCodes, timerListSchema, type SharedTimerAnswer } from '@quillby/contract';
 import { HttpRequest, type ResultData } from './HttpRequest';
 import { UserModel } from '../models/user';
 import { readStore, removeStore, writeStore } from './storekeys';
@@ -25,14 +26,7 @@ export const timerIdKeys: Record<TimerKind, 'kLactationTimerId' | 'kSleepTimerId
   sleep: 'kSleepTimerId',
 };
 
-export interface SharedTimer {
-  kind: TimerKind;
-  timer_id: string;
-  record: string[];
-  started_at: number;
-  /** The family name of the member who started it. */
-  by: string;
-}
+export type SharedTimer = SharedTimerAnswer;
 
 interface _Family {
   bbid: string;
@@ -129,24 +123,6 @@ export function forgetFamilyTimer(kind: TimerKind): void {
   if (_family) delete _family.others[kind];
 }
 
-function _readTimers(data: unknown): { timers: SharedTimer[]; ended: string[]; members: number } | undefined {
-  const res = (data as { res?: unknown } | undefined)?.res as
-    { timers?: unknown; ended?: unknown; members?: unknown } | undefined;
-  if (!res || !Array.isArray(res.timers) || typeof res.members !== 'number') return undefined;
-  const timers = res.timers.filter(
-    (timer): timer is SharedTimer =>
-      !!timer &&
-      (timer.kind === 'lactation' || timer.kind === 'sleep') &&
-      typeof timer.timer_id === 'string' &&
-      Array.isArray(timer.record) &&
-      timer.record.every((text: unknown) => typeof text === 'string'),
-  );
-  const ended = Array.isArray(res.ended)
-    ? res.ended.filter((id): id is string => typeof id === 'string')
-    : [];
-  return { timers, ended, members: res.members };
-}
-
 /**
  * Reads the family's timers and brings this phone's own up to date: a local timer that another member
  * ended is forgotten here (answered as ended), and one the service lacks or holds in an older state
@@ -161,7 +137,7 @@ export async function catchUpTimers(local: Partial<Record<TimerKind, string[]>>)
   const result = await _post(timerPaths.list, {
     ids: kinds.flatMap((kind) => ids[kind] ?? []).join(','),
   });
-  const answer = result.success ? _readTimers(result.data) : undefined;
+  const answer = result.res(timerListSchema);
   if (answer === undefined) return [];
   _family = { bbid, members: answer.members, others: {} };
   const endedHere: TimerKind[] = [];
@@ -192,7 +168,7 @@ export async function catchUpTimers(local: Partial<Record<TimerKind, string[]>>)
 
 /** The service's refusal of an end that another phone made first. */
 export function endedByFamily(result: ResultData): boolean {
-  return !result.success && (result.data as { code?: unknown } | undefined)?.code === 409;
+  return !result.success && result.code === answerCodes.conflict;
 }
 
 /** After a logout or a switch of baby, nothing of the old family's timers stays. */

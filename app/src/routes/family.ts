@@ -1,5 +1,13 @@
-import { familyRefusals, inviteAlphabet, inviteLength } from '@quillby/contract';
-import { HttpRequest } from '../common/HttpRequest';
+import {
+  babyListSchema,
+  familyMembersSchema,
+  familyRefusals,
+  inviteAlphabet,
+  inviteAnswerSchema,
+  inviteLength,
+  joinAnswerSchema,
+} from '@quillby/contract';
+import { HttpRequest, type ResultData } from '../common/HttpRequest';
 import { ScreenState, type ScreenContext } from '../common/screenstate';
 import { Toasts } from '../common/toast';
 import { makeCurrentBaby, UserModel } from '../models/user';
@@ -16,21 +24,10 @@ export interface FamilyMember {
   self: boolean;
 }
 
-function _members(data: unknown): FamilyMember[] | undefined {
-  const list = (data as { res?: unknown } | null)?.res;
-  if (!Array.isArray(list)) return undefined;
-  return list.flatMap((item) => {
-    const member = item as Partial<FamilyMember> | null;
-    if (!member || typeof member.uid !== 'string') return [];
-    return [
-      {
-        uid: member.uid,
-        name: typeof member.name === 'string' ? member.name : '',
-        role: member.role === 'owner' ? 'owner' : 'caregiver',
-        self: member.self === true,
-      } satisfies FamilyMember,
-    ];
-  });
+function _members(result: ResultData): FamilyMember[] | undefined {
+  return result
+    .res(familyMembersSchema)
+    ?.map(({ uid, name, role, self }) => ({ uid, name, role, self }) satisfies FamilyMember);
 }
 
 const _post = (path: string, params: Record<string, string>) =>
@@ -94,7 +91,7 @@ export class FamilyState extends ScreenState {
       return;
     }
     const result = await _post('/v1/family/members', { bbid: this._bbid });
-    const members = result.success ? _members(result.data) : undefined;
+    const members = _members(result);
     this.loaded = true;
     if (members === undefined) {
       this.failure = result.success ? '家人列表读取失败, 请稍后再试' : result.message;
@@ -183,16 +180,16 @@ export class FamilyState extends ScreenState {
     return this._busyWith(async () => {
       if (this._bbid === undefined) return;
       const result = await _post('/v1/family/invite', { bbid: this._bbid });
-      const answer = (result.data as { res?: { code?: unknown; expires?: unknown } } | undefined)?.res;
+      const answer = result.res(inviteAnswerSchema);
       if (!result.success && result.message === familyRefusals.bindFirst) {
         await this._askToBind();
         return;
       }
-      if (!result.success || typeof answer?.code !== 'string') {
+      if (answer === undefined) {
         Toasts.show(result.success ? '邀请码生成失败, 请稍后再试' : result.message);
         return;
       }
-      this.invite = { code: answer.code, expires: Number(answer.expires) };
+      this.invite = { code: answer.code, expires: answer.expires };
     });
   }
 
@@ -272,8 +269,8 @@ export class FamilyState extends ScreenState {
     return this._busyWith(async () => {
       if (!this.canJoin) return;
       const result = await _post('/v1/family/join', { code: this.joinCode, name: this.chosenName });
-      const bbid = (result.data as { res?: { bbid?: unknown } } | undefined)?.res?.bbid;
-      if (!result.success || typeof bbid !== 'string') {
+      const bbid = result.res(joinAnswerSchema)?.bbid;
+      if (bbid === undefined) {
         Toasts.show(result.success ? '加入失败, 请稍后再试' : result.message);
         return;
       }
@@ -285,8 +282,7 @@ export class FamilyState extends ScreenState {
   /** The joined baby (or, after leaving, the account's first baby) becomes current and the app starts on it. */
   private async _switchTo(bbid: string | undefined): Promise<void> {
     const result = await _post('/v1/baby/list', {});
-    const babies = (result.data as { res?: unknown } | undefined)?.res;
-    const list = Array.isArray(babies) ? (babies as Record<string, unknown>[]) : [];
+    const list = result.res(babyListSchema) ?? [];
     const baby = list.find((item) => bbid === undefined || item._id === bbid);
     if (baby === undefined) {
       this.nav.setRoot({ name: 'LogInfo', isEdit: false });
