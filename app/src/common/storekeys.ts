@@ -2,6 +2,7 @@ import * as v from 'valibot';
 import { UserDefaults } from '../views/userdefaluts';
 
 const decimal = v.pipe(v.string(), v.regex(/^-?\d{1,16}$/));
+const interval = v.pipe(v.string(), v.regex(/^(-?\d{1,16})?$/));
 const nonEmpty = v.pipe(v.string(), v.nonEmpty());
 const texts = v.array(v.string());
 
@@ -39,10 +40,10 @@ export const storeKeys = {
   ),
   kUserIsTourist: flag,
   kUserProtocol: flag,
-  /** Seconds between reminders of a kind; "0" or none is off. */
-  kClockFeed: text(decimal),
-  kClockDiapers: text(decimal),
-  kClockSleep: text(decimal),
+  /** Seconds between reminders of a kind; "", "0" or none is off. */
+  kClockFeed: text(interval),
+  kClockDiapers: text(interval),
+  kClockSleep: text(interval),
   /** The next reminder of a kind, in seconds since 1970. */
   kClockFeedNextTime: text(decimal),
   kClockDiapersNextTime: text(decimal),
