@@ -113,27 +113,30 @@ test.describe('history', () => {
     await page.mouse.wheel(0, 1200);
     await expect(page.getByText('没有更多数据了')).toBeVisible();
 
-    // Drawn days lie one under the other, each as high as its entries: none covers the next.
-    const sections = await list.getByRole('region').evaluateAll((days) =>
-      days.map((day) => {
-        const { top, bottom } = day.getBoundingClientRect();
-        return {
-          name: day.getAttribute('aria-label'),
-          top,
-          bottom,
-          cells: day.querySelectorAll('[role="listitem"]').length,
-        };
-      }),
-    );
-    sections.sort((a, b) => a.top - b.top);
-    expect(sections.length).toBeGreaterThan(3);
-    for (const [index, day] of sections.entries()) {
-      const daysBack = [...Array(32).keys()].find((i) => dayHeader(i) === day.name)!;
-      const height = day.bottom - day.top;
-      if (daysBack % 3 === 0) expect(height, day.name!).toBeGreaterThan(dayHeight);
-      else expect(height, day.name!).toBe(dayHeight);
-      if (index > 0) expect(day.top, day.name!).toBe(sections[index - 1].bottom);
-    }
+    // Drawn days lie one under the other, each as high as its entries: none covers the next. The last
+    // page has just come in, so the days drawn ahead in idle time may still be taking their places.
+    await expect(async () => {
+      const sections = await list.getByRole('region').evaluateAll((days) =>
+        days.map((day) => {
+          const { top, bottom } = day.getBoundingClientRect();
+          return {
+            name: day.getAttribute('aria-label'),
+            top,
+            bottom,
+            cells: day.querySelectorAll('[role="listitem"]').length,
+          };
+        }),
+      );
+      sections.sort((a, b) => a.top - b.top);
+      expect(sections.length).toBeGreaterThan(3);
+      for (const [index, day] of sections.entries()) {
+        const daysBack = [...Array(32).keys()].find((i) => dayHeader(i) === day.name)!;
+        const height = day.bottom - day.top;
+        if (daysBack % 3 === 0) expect(height, day.name!).toBeGreaterThan(dayHeight);
+        else expect(height, day.name!).toBe(dayHeight);
+        if (index > 0) expect(day.top, day.name!).toBe(sections[index - 1].bottom);
+      }
+    }).toPass({ timeout: 5_000 });
     await shot(page, 'records-history-paged');
 
     // A sideways swipe over the list moves to the next tab's list and chooses its tab.
