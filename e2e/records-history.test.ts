@@ -225,12 +225,14 @@ test.describe('history', () => {
     await shot(page, 'records-history-diaper');
 
     // A swipe to another list chooses its tab.
-    // The pager may still be gliding to the tab chosen above, and that glide can win over a swipe
-    // begun during it: the swipe is repeated until it lands, as a finger would.
+    // The pager may still be gliding to the tab chosen above, and a swipe begun during that glide is
+    // not taken as the user's: the swipe is repeated until it lands, as a finger would, each time
+    // from the 尿布 page (a pager already resting at the end would not move, and say nothing).
     await expect(async () => {
-      await topScreen(page)
-        .locator('.hist-pager')
-        .evaluate((pager) => pager.scrollTo({ left: pager.clientWidth * 3 }));
+      const pager = topScreen(page).locator('.hist-pager');
+      await pager.evaluate((element) => element.scrollTo({ left: element.clientWidth * 2 }));
+      await page.evaluate(() => new Promise((resolve) => requestAnimationFrame(resolve)));
+      await pager.evaluate((element) => element.scrollTo({ left: element.clientWidth * 3 }));
       await expect(topScreen(page).getByRole('tab', { name: '睡觉' })).toHaveAttribute(
         'aria-selected',
         'true',
