@@ -6,13 +6,8 @@
 // one server process) it says how far the checks lower home/list's and a save's throughput.
 import { createHash } from 'node:crypto';
 import { openDatabase } from '../server/dist/db/connection.js';
-import { prepareQuery } from '../server/dist/db/prepared.js';
-import { babyAccessQuery } from '../server/dist/repositories/sessions.js';
-
-const sessionOnly = prepareQuery((db, tokenHash) =>
-  db.selectFrom('sessions').select(['user_id', 'last_used_at']).where('token_hash', '=', tokenHash),
-);
-const sessionAndMembership = prepareQuery(babyAccessQuery);
+// The server's own statements: the session lookup alone, and with the baby and membership joined.
+import { sessionByHash, sessionWithBaby } from '../server/dist/repositories/sessions.js';
 
 /** Microseconds per lookup with and without the membership joins, over `rounds` rounds of every account. */
 export async function measureMembershipCheck(url, tokens, { rounds = 20 } = {}) {
@@ -22,15 +17,15 @@ export async function measureMembershipCheck(url, tokens, { rounds = 20 } = {}) 
       hash: createHash('sha256').update(token).digest('base64url'),
       baby: index + 1,
     }));
-    const [probe] = await sessionAndMembership(handle.db, callers[0].hash, callers[0].baby);
+    const [probe] = await sessionWithBaby(handle.db, callers[0].hash, callers[0].baby);
     if (probe?.member == null) throw new Error('the seeded account is not a member of its baby');
     const timed = async (lookup) => {
       const started = process.hrtime.bigint();
       for (const caller of callers) await lookup(caller);
       return Number(process.hrtime.bigint() - started) / 1000 / callers.length;
     };
-    const plain = (caller) => sessionOnly(handle.db, caller.hash);
-    const checked = (caller) => sessionAndMembership(handle.db, caller.hash, caller.baby);
+    const plain = (caller) => sessionByHash(handle.db, caller.hash);
+    const checked = (caller) => sessionWithBaby(handle.db, caller.hash, caller.baby);
     // The first rounds warm the statement caches and the JIT; they are not counted.
     await timed(plain);
     await timed(checked);
