@@ -9,7 +9,7 @@
 //   DATABASE_URL=postgres://user@127.0.0.1:5432/db npm run bench:server   # a fresh database on that server
 //
 // BENCH_ACCOUNTS (1000), BENCH_DAYS (730), BENCH_SECONDS (10), BENCH_CONNECTIONS (50), BENCH_WORKERS
-// (the WORKERS settings to compare, "1,<half the cores>"), BENCH_LOAD_THREADS (5) scale it down or up.
+// (the WORKERS settings to compare, "1,<a quarter of the cores>,<half the cores>"), BENCH_LOAD_THREADS (5) scale it down or up.
 // The machine may be shared: each run notes the CPU steal and the CPU used by processes outside the
 // benchmark, and a run disturbed beyond BENCH_MAX_STEAL % steal (5) or BENCH_MAX_OTHER cores (1.5) is
 // repeated, up to BENCH_ATTEMPTS (3) times, keeping the least disturbed.
@@ -34,10 +34,16 @@ const days = Number(process.env.BENCH_DAYS ?? 730);
 const seconds = Number(process.env.BENCH_SECONDS ?? 10);
 const connections = Number(process.env.BENCH_CONNECTIONS ?? 50);
 const cores = os.availableParallelism();
-// WORKERS=1 is the default a self-hosting parent runs; half the cores leaves the rest to the load.
-const workerSettings = (process.env.BENCH_WORKERS ?? `1,${Math.max(1, Math.floor(cores / 2))}`)
-  .split(',')
-  .map(Number);
+// WORKERS=1 is the default a self-hosting parent runs; half the cores leaves the rest to the load, and a
+// quarter shows whether the best setting lies between.
+const workerSettings = [
+  ...new Set(
+    (process.env.BENCH_WORKERS ?? `1,${Math.floor(cores / 4)},${Math.floor(cores / 2)}`)
+      .split(',')
+      .map(Number)
+      .filter((n) => n >= 1),
+  ),
+];
 // One load thread tops out well below what several server processes answer; 5 threads share 50
 // connections evenly.
 const loadThreads = Number(process.env.BENCH_LOAD_THREADS ?? 5);
@@ -733,6 +739,15 @@ async function main() {
         ...trendTargets(s, w, ratio, verdict, times, percent),
       );
     }
+    // Throughput and latency must hold at the same setting: many workers can raise the share while
+    // queueing lengthens the tail, and one worker the other way round.
+    const both = settings.filter((s) => ratio(s.list.rps, s.health.rps) >= 0.4 && s.list.p99 < 20);
+    lines.push([
+      'home/list ≥ 40 % of /healthz with p99 < 20 ms, at one setting',
+      both.length > 0 ? both.map((s) => `${s.workers}w`).join(', ') : 'none',
+      'one or more',
+      verdict(both.length > 0),
+    ]);
     lines.push(['failed answers, all runs', String(failures), '0', verdict(failures === 0)]);
     log('');
     targetTable(lines);
