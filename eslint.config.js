@@ -72,6 +72,7 @@ export default tseslint.config(
     ignores: [
       '**/node_modules/**',
       '**/dist/**',
+      '**/dist-test/**',
       'data/**',
       'app/android/**',
       'app/ios/**',

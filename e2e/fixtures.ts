@@ -9,7 +9,9 @@ import { announcedUrl, waitForHealth } from '../scripts/harness.mjs';
 const here = path.dirname(fileURLToPath(import.meta.url));
 const repo = path.resolve(here, '..');
 const serverMain = path.join(repo, 'server', 'dist', 'main.js');
-const appIndex = path.join(repo, 'app', 'dist', 'index.html');
+// The build with the test hooks (app's `build:test`); the parents' build in app/dist has no code for them.
+const appDist = path.join(repo, 'app', 'dist-test');
+const appIndex = path.join(appDist, 'index.html');
 
 /** What the app sends as "appname" with every request. */
 export const appName = 'com.quillby.quillby';
@@ -168,7 +170,7 @@ export const test = base.extend<
     async ({ serverEnv }, use) => {
       if (!fs.existsSync(serverMain) || !fs.existsSync(appIndex)) {
         await use({
-          missing: `${path.relative(repo, serverMain)} or app/dist is missing: run "npm run build" first`,
+          missing: `${path.relative(repo, serverMain)} or app/dist-test is missing: run "npm run build" first`,
         });
         return;
       }
@@ -183,6 +185,7 @@ export const test = base.extend<
           // The server picks a free port itself and announces it, so no other process can take it first.
           PORT: '0',
           HOST: '127.0.0.1',
+          APP_DIST_DIR: appDist,
           DATABASE_URL: `sqlite:${path.join(dir, 'e2e.db')}`,
           SMS_SENDER: 'outbox',
           SMS_OUTBOX_DIR: outboxDir,

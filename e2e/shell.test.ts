@@ -1,4 +1,7 @@
 import type { Page } from '@playwright/test';
+import fs from 'node:fs';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { expect, openLoggedIn, shot, test, topScreen } from './fixtures';
 
 // The app's navigator, as main.tsx exposes it for browser tests; only what these tests call.
@@ -377,4 +380,22 @@ test('a page that did not ask for them before the app started has no test hooks 
   } finally {
     await context.close();
   }
+});
+
+test("the parents' build has no code for the test hooks; the browser tests' build has it", async () => {
+  test.skip(test.info().project.name !== 'iphone', 'reads the built files, the same for every phone');
+  const app = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', 'app');
+  const hooksIn = (dist: string) => {
+    const files = ['index.html', ...fs.readdirSync(path.join(app, dist, 'assets')).map((f) => `assets/${f}`)];
+    const text = files
+      .filter((file) => /\.(html|js)$/.test(file))
+      .map((file) => fs.readFileSync(path.join(app, dist, file), 'utf8'))
+      .join('\n');
+    return ['__quillbyTestHooks', '__quillbyNav', '__quillbyAnalytics'].filter((name) => text.includes(name));
+  };
+  expect(fs.existsSync(path.join(app, 'dist', 'index.html')), 'app/dist: run "npm run build" first').toBe(
+    true,
+  );
+  expect(hooksIn('dist')).toEqual([]);
+  expect(hooksIn('dist-test')).toEqual(['__quillbyTestHooks', '__quillbyNav', '__quillbyAnalytics']);
 });

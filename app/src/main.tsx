@@ -19,8 +19,9 @@ import type { Route } from './common/routes';
 declare global {
   interface Window {
     /**
-     * Set by the browser tests before the app's scripts run. Nothing else sets it, so the two hooks
-     * below never sit on a parent's window, where any script of the page could drive the navigator.
+     * Set by the browser tests before the app's scripts run. Only the build they run (`--mode test`) has
+     * code for the two hooks below, and even there a page that does not ask gets none: they never sit on
+     * a parent's window, where any script of the page could drive the navigator.
      */
     __quillbyTestHooks?: boolean;
     /** The analytics events the browser build recorded, in order; read by the browser tests. */
@@ -62,7 +63,8 @@ async function main(): Promise<void> {
   // frame is set up, not after: on a slow phone these downloads are most of the wait.
   const opening = openingScreen();
   const analytics = registerChannelHandlers(settings.defaultChannel);
-  const testHooks = window.__quillbyTestHooks === true;
+  // A constant in each build: the parents' build drops the hooks' code altogether.
+  const testHooks = import.meta.env.MODE === 'test' && window.__quillbyTestHooks === true;
   if (testHooks) window.__quillbyAnalytics = analytics;
   installBackButton();
   // A native alarm service keeps its alarms across restarts; the page's own ones died with the last page.
