@@ -140,9 +140,10 @@ describe.each(engines)('day groups on %s', (engine) => {
 
     async function babyWithDays(count: number) {
       const baby = await guestWithBaby(server);
-      // Noon keeps each day's two entries clear of midnight, whenever the test runs.
+      // Noon keeps each day's two entries clear of midnight, whenever the test runs; the newest day is
+      // the one whose noon has passed (its day 12 hours ago), as an entry later than now is refused.
       const calendar = new DayCalendar('Asia/Shanghai');
-      const today = calendar.dayOf(Math.floor(server.clock.now / 1000));
+      const today = calendar.dayOf(Math.floor(server.clock.now / 1000) - 12 * 3600);
       for (let day = 0; day < count; day += 1) {
         const time = calendar.noonOf(today - day);
         await server.post('/record/v1/analysis/diaper/add', { unix_time: time, bbid: baby.bbid }, baby);

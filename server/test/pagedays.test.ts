@@ -4,6 +4,7 @@ import { dayBlockSize, migrateToJustBefore, migrateToLatest } from '../src/db/mi
 import type { Database } from '../src/db/schema.js';
 import { hashToken } from '../src/user/sessions.js';
 import { pageQuery } from '../src/record/list.js';
+import { DayCalendar } from '../src/record/days.js';
 import { purgeStaleRows } from '../src/service/purge.js';
 import { engines, freshDatabase, guestWithBaby, startServer, type TestServer } from './helpers.js';
 
@@ -36,6 +37,7 @@ describe.each(engines)('history pages over changing days on %s', (engine) => {
   });
   afterAll(() => server.close());
   const nowSeconds = () => Math.floor(server.clock.now / 1000);
+  const calendar = new DayCalendar('Asia/Shanghai');
 
   const save = async (who: Who, daysBack: number) => {
     const answer = await server.post(
@@ -62,7 +64,8 @@ describe.each(engines)('history pages over changing days on %s', (engine) => {
       const answer = await server.post('/record/v1/home/list', { bbid: who.bbid, skip, limit: 1 }, who);
       const page = answer.res as { time: number }[];
       if (page.length === 0) break;
-      days.push(Math.round((nowSeconds() - page[0].time) / 86_400));
+      // Counted in calendar days from the entries' own (ten minutes back), so no midnight falls between.
+      days.push(calendar.dayOf(nowSeconds() - 600) - calendar.dayOf(page[0].time));
     }
     return days;
   };

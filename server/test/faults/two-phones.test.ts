@@ -74,7 +74,8 @@ describe.each(engines)('two phones on one account, on %s', (engine) => {
     // Entries spread over four days, the phones taking turns in threes; every fifth is a double
     // tap: the identical request sent twice in a row, both in flight together.
     const calendar = new DayCalendar(_ZONE);
-    const today = calendar.dayOf(Math.floor(server.clock.now / 1000));
+    // The newest day is the one whose noon has passed: an entry later than now is refused.
+    const today = calendar.dayOf(Math.floor(server.clock.now / 1000) - 12 * 3600);
     const count = _DAYS * _ENTRIES_PER_DAY;
     const sent = new Map<string, number>();
     const requests: { path: string; fields: Fields; token: string }[] = [];
