@@ -8,57 +8,19 @@ import {
   type Fields,
   type TestServer,
 } from './helpers.js';
+import { entryKind, type EntryKind } from '@quillby/contract';
+import { type EntryCase, entryCaseForm, entryCases } from '@quillby/contract/cases/entries';
 
 const MISSING = Symbol('missing');
-
-// An entry's fields are refused in words a parent reads; every other field by its name.
-const sideRefusal = '单侧时长不能超过1440分钟';
-const entryRefusals: Record<string, string | undefined> = {
-  left_time: sideRefusal,
-  right_time: sideRefusal,
-  ml: '奶量需在1到2000毫升之间',
-  sleep_time: '睡眠不能超过3天',
-  name: '食物名称不能超过100个字',
-  desc: '描述不能超过200个字',
-  color: '请选择列表中的尿布颜色',
-  type: '请选择列表中的尿布状态',
-  unix_time: '记录时间无效',
-};
 type Value = string | typeof MISSING;
-const future = '记录时间不能晚于现在';
 
-/** [path, field, bad value, message when not the field's own]: every other field of the request is valid. */
-const badFields: [string, string, Value, string?][] = [
-  ['/record/v1/analysis/eat/lactation', 'left_time', MISSING],
-  ['/record/v1/analysis/eat/lactation', 'left_time', '-1'],
-  ['/record/v1/analysis/eat/lactation', 'left_time', '1441'],
-  ['/record/v1/analysis/eat/lactation', 'left_time', 'abc'],
-  ['/record/v1/analysis/eat/lactation', 'right_time', '1.5'],
-  ['/record/v1/analysis/eat/lactation', 'right_time', '1e3'],
-  ['/record/v1/analysis/eat/lactation', 'unix_time', '946684799', '记录时间不能早于2000年'],
-  ['/record/v1/analysis/eat/lactation', 'unix_time', 'future', future],
-  ['/record/v1/analysis/eat/lactation', 'unix_time', ''],
-  ['/record/v1/analysis/eat/lactation', 'unix_time', '1714521600000', future],
-  ['/record/v1/analysis/eat/lactation', 'desc', '长'.repeat(201)],
-  ['/record/v1/analysis/eat/lactation', 'desc', 'a\u0000b'],
+/**
+ * [path, field, bad value]: the fields of requests other than an entry's, refused by their name;
+ * every other field of the request is valid. An entry's fields are in the shared table of cases.
+ */
+const badFields: [string, string, Value][] = [
   ['/record/v1/analysis/eat/lactation', 'bbid', 'abc'],
   ['/record/v1/analysis/eat/lactation', 'bbid', MISSING],
-  ['/record/v1/analysis/eat/bottlesofmilk', 'ml', '0'],
-  ['/record/v1/analysis/eat/bottlesofmilk', 'ml', '-5'],
-  ['/record/v1/analysis/eat/bottlesofmilk', 'ml', '2001'],
-  ['/record/v1/analysis/eat/bottlesofmilk', 'ml', '99999999999999999999'],
-  ['/record/v1/analysis/eat/milkpowder', 'ml', MISSING],
-  ['/record/v1/analysis/eat/milkpowder', 'unix_time', MISSING],
-  ['/record/v1/analysis/eat/food', 'name', '', '请选择食材'],
-  ['/record/v1/analysis/eat/food', 'name', '菜'.repeat(101)],
-  ['/record/v1/analysis/eat/food', 'name', MISSING, '请选择食材'],
-  ['/record/v1/analysis/diaper/add', 'color', 'FFFFFF'],
-  ['/record/v1/analysis/diaper/add', 'color', '5d892b'],
-  ['/record/v1/analysis/diaper/add', 'type', '稀'],
-  ['/record/v1/analysis/diaper/add', 'unix_time', MISSING],
-  ['/record/v1/analysis/sleep/add', 'sleep_time', '-1'],
-  ['/record/v1/analysis/sleep/add', 'sleep_time', '259201'],
-  ['/record/v1/analysis/sleep/add', 'sleep_time', 'x'],
   ['/record/v1/home/list', 'skip', '-1'],
   ['/record/v1/home/list', 'limit', '0'],
   ['/record/v1/home/list', 'limit', '51'],
@@ -78,6 +40,10 @@ const badFields: [string, string, Value, string?][] = [
   ['/user/v1/login/guest', 'deviceid', '   '],
   ['/user/v1/setpassword', 'password', '１２３'],
 ];
+
+const entryPath = (kind: EntryKind) => `/record${entryKind[kind].path}`;
+const refusedEntries = entryCases.filter((entryCase) => entryCase.refusal !== undefined);
+const storedEntries = entryCases.filter((entryCase) => entryCase.refusal === undefined);
 
 function validFields(path: string, bbid: string, time: number): Fields {
   const save = saves(bbid, time).find(([savePath]) => savePath === path);
@@ -109,61 +75,81 @@ describe.each(engines)('bad input on %s', (engine) => {
     users: await countRows(server.database, 'users'),
   });
 
-  it.each(badFields)(
-    '%s refuses %s = %j naming the field, and stores nothing',
-    async (path, field, value, message) => {
-      const time = Math.floor(server.clock.now / 1000) - 60;
-      const fields = { ...validFields(path, owner.bbid, time) };
-      if (value === MISSING) delete fields[field];
-      else fields[field] = value === 'future' ? time + 60 + 5 * 60 + 1 : value;
+  /** The request of a bad field's row, or of an entry's case, from the owner's baby. */
+  function requestOf(row: [string, string, Value] | EntryCase): { path: string; fields: Fields } {
+    const nowSeconds = Math.floor(server.clock.now / 1000);
+    if (!Array.isArray(row))
+      return { path: entryPath(row.kind), fields: { ...entryCaseForm(row, nowSeconds), bbid: owner.bbid } };
+    const [path, field, value] = row;
+    const fields = { ...validFields(path, owner.bbid, nowSeconds - 60) };
+    if (value === MISSING) delete fields[field];
+    else fields[field] = value;
+    return { path, fields };
+  }
+
+  async function expectRefused(row: [string, string, Value] | EntryCase, message: string | RegExp) {
+    const { path, fields } = requestOf(row);
+    const before = await stored();
+    const answer = await server.post(path, fields, { token: owner.token });
+    expect(answer.status).toBe(200);
+    expect(answer.code).toBe(1);
+    if (typeof message === 'string') expect(answer.msg).toBe(message);
+    else expect(answer.msg).toMatch(message);
+    expect(await stored()).toEqual(before);
+  }
+
+  it.each(badFields)('%s refuses %s = %j naming the field, and stores nothing', async (...row) => {
+    await expectRefused(row, new RegExp(`^参数错误: ${row[1]}`));
+  });
+
+  it.each(refusedEntries.map((entryCase) => [entryCase.kind, entryCase.name, entryCase] as const))(
+    '%s refuses %s in words a parent reads, and stores nothing',
+    async (_kind, _name, entryCase) => {
+      await expectRefused(entryCase, entryCase.refusal!);
+    },
+  );
+
+  it.each(storedEntries.map((entryCase) => [entryCase.kind, entryCase.name, entryCase] as const))(
+    '%s stores %s',
+    async (_kind, _name, entryCase) => {
+      const { path, fields } = requestOf(entryCase);
       const before = await stored();
-      const answer = await server.post(path, fields, { token: owner.token });
-      expect(answer.status).toBe(200);
-      expect(answer.code).toBe(1);
-      const entryRefusal = path.startsWith('/record/v1/analysis/') ? entryRefusals[field] : undefined;
-      if (message ?? entryRefusal) expect(answer.msg).toBe(message ?? entryRefusal);
-      else expect(answer.msg).toMatch(new RegExp(`^参数错误: ${field}`));
-      expect(await stored()).toEqual(before);
+      expect(await server.post(path, fields, { token: owner.token })).toMatchObject({ code: 0 });
+      expect(await stored()).toEqual({ ...before, entries: before.entries + 1 });
     },
   );
 
   // Who asks is settled before what was asked: a stranger learns nothing from which field is refused.
-  const needingSession = badFields.filter(
-    ([path, field]) => (path.startsWith('/record/') || path === '/user/v1/setpassword') && field !== 'bbid',
-  );
+  const needingSession: [string, string, [string, string, Value] | EntryCase][] = [
+    ...badFields
+      .filter(
+        ([path, field]) =>
+          (path.startsWith('/record/') || path === '/user/v1/setpassword') && field !== 'bbid',
+      )
+      .map((row): [string, string, [string, string, Value]] => [
+        row[0],
+        `${row[1]} = ${JSON.stringify(row[2])}`,
+        row,
+      ]),
+    ...refusedEntries.map((entryCase): [string, string, EntryCase] => [
+      entryPath(entryCase.kind),
+      entryCase.name,
+      entryCase,
+    ]),
+  ];
   it.each(needingSession)(
-    '%s with %s = %j is refused as a lost session without a token, and as no baby on another account',
-    async (path, field, value) => {
-      const time = Math.floor(server.clock.now / 1000) - 60;
+    '%s with %s is refused as a lost session without a token, and as no baby on another account',
+    async (_path, _name, row) => {
       const stranger = await guestWithBaby(server);
-      const fields = { ...validFields(path, owner.bbid, time) };
-      if (value === MISSING) delete fields[field];
-      else fields[field] = value === 'future' ? time + 60 + 5 * 60 + 1 : value;
+      const { path, fields } = requestOf(row);
       expect((await server.post(path, fields)).code).toBe(401);
-      const namesBaby = path !== '/record/v1/baby/add' && path !== '/user/v1/setpassword' && field !== 'id';
+      const namesBaby =
+        path !== '/record/v1/baby/add' &&
+        path !== '/user/v1/setpassword' &&
+        (!Array.isArray(row) || row[1] !== 'id');
       if (namesBaby) expect((await server.post(path, fields, { token: stranger.token })).code).toBe(404);
     },
   );
-
-  it('accepts the edges of each range', async () => {
-    const { token, bbid } = owner;
-    const now = Math.floor(server.clock.now / 1000);
-    const edges: [string, Fields][] = [
-      ['/record/v1/analysis/eat/lactation', { left_time: 1440, right_time: 0, unix_time: 946684800, bbid }],
-      [
-        '/record/v1/analysis/eat/bottlesofmilk',
-        { ml: 2000, unix_time: now + 5 * 60, bbid, desc: '长'.repeat(200) },
-      ],
-      ['/record/v1/analysis/eat/milkpowder', { ml: 1, unix_time: now, bbid }],
-      [
-        '/record/v1/analysis/eat/food',
-        { name: '菜'.repeat(30), unix_time: now, bbid, desc: '第一行\n第二行' },
-      ],
-      ['/record/v1/analysis/sleep/add', { sleep_time: 259200, unix_time: now, bbid }],
-    ];
-    for (const [path, fields] of edges)
-      expect(await server.post(path, fields, { token })).toMatchObject({ code: 0 });
-  });
 
   describe('bodies that are not a plain text form', () => {
     const path = '/record/v1/analysis/eat/milkpowder';
