@@ -1,3 +1,4 @@
+import type { Request } from '@playwright/test';
 import { expect, openLoggedIn, test, topScreen, type Api } from './fixtures';
 
 async function phoneSession(api: Api) {
@@ -25,6 +26,13 @@ test.describe('logout', () => {
         if (server === 'answers') await route.continue();
         else await route.abort('connectionrefused');
       });
+      // The server is asked only once the logout has been answered, or has failed to reach it: until
+      // then the session may still be there either way.
+      const isLogout = (request: Request) => request.url().endsWith('/user/v1/logout');
+      const settled =
+        server === 'answers'
+          ? page.waitForEvent('requestfinished', isLogout)
+          : page.waitForEvent('requestfailed', isLogout);
       await openLoggedIn(page, session);
       await page.getByRole('tab', { name: '我的' }).click();
       await topScreen(page).getByRole('button', { name: '退出登录' }).click();
@@ -33,7 +41,9 @@ test.describe('logout', () => {
       await expect(topScreen(page).getByRole('button', { name: '返回' })).toHaveCount(0);
       expect(await page.evaluate(() => localStorage.getItem('capacitor-storage_kUserToken'))).toBeNull();
 
-      await expect.poll(() => logouts.length).toBe(1);
+      const logout = await settled;
+      if (server === 'answers') expect((await logout.response())?.status()).toBe(200);
+      expect(logouts).toHaveLength(1);
       expect(logouts[0]).toContain(session.token);
       const after = await api.post('record', '/v1/baby/list', {}, session.token);
       expect(after.code).toBe(server === 'answers' ? 401 : 0);
