@@ -24,23 +24,26 @@ function dayTop(page: Page, daysBack: number): Promise<number> {
 }
 
 /**
- * A baby with one sleep on each of `days` days (0 the newest), its history opened from the home screen;
- * answers the "skip" of every page request, as they are sent.
+ * A baby with a sleep at each of `clocks` on each of `days` days (0 the newest), its history opened from
+ * the home screen; answers the "skip" of every page request, as they are sent.
  */
 async function openSleepHistory(
   page: Page,
   api: Api,
   days: number,
+  clocks: string[] = ['12:00'],
   fields: (daysBack: number) => Record<string, string | number> = () => ({}),
 ): Promise<number[]> {
   const session = await api.guestWithBaby();
   for (let i = 0; i < days; i++) {
-    await seedEntry(api, session.token, '/v1/analysis/sleep/add', {
-      sleep_time: 3600,
-      unix_time: dayTime(i),
-      bbid: session.bbid,
-      ...fields(i),
-    });
+    for (const clock of clocks) {
+      await seedEntry(api, session.token, '/v1/analysis/sleep/add', {
+        sleep_time: 3600,
+        unix_time: dayTime(i, clock),
+        bbid: session.bbid,
+        ...fields(i),
+      });
+    }
   }
   const skips = recordListSkips(page);
   await openLoggedIn(page, session);
@@ -95,7 +98,7 @@ test.describe('history', () => {
     api,
   }) => {
     // Every third day's sleep carries a description, which makes its day taller than the others.
-    const skips = await openSleepHistory(page, api, 32, (i) => ({
+    const skips = await openSleepHistory(page, api, 32, undefined, (i) => ({
       sleep_time: 1800,
       ...(i % 3 === 0 ? { desc: `第${i}天 睡得很好` } : {}),
     }));
@@ -154,25 +157,30 @@ test.describe('history', () => {
     api,
   }) => {
     // Three sleeps a day make ten days far taller than the screen.
-    const session = await api.guestWithBaby();
-    for (let day = 0; day < 10; day++) {
-      for (const clock of ['09:00', '13:00', '19:00']) {
-        await seedEntry(api, session.token, '/v1/analysis/sleep/add', {
-          sleep_time: 3600,
-          unix_time: dayTime(day, clock),
-          bbid: session.bbid,
-        });
-      }
-    }
-    const skips = recordListSkips(page);
-    await openLoggedIn(page, session);
-    await page.getByRole('button', { name: '历史记录' }).click();
+    const skips = await openSleepHistory(page, api, 10, ['09:00', '13:00', '19:00']);
     const list = shownList(page);
     await expect(list.getByRole('heading', { name: dayHeader(0) })).toBeVisible();
     const last = list.getByRole('heading', { name: dayHeader(9) });
     await expect(last).toBeAttached();
     await expect(last).not.toBeInViewport();
     expect(skips).toEqual([0]);
+  });
+
+  test('a jump to the end of a list many screens long pages in the next days', async ({ page, api }) => {
+    // Five sleeps a day make the first ten days several screens tall.
+    const skips = await openSleepHistory(page, api, 12, ['07:00', '10:00', '13:00', '16:00', '19:00']);
+    const list = shownList(page);
+    await expect(list.getByRole('heading', { name: dayHeader(0) })).toBeVisible();
+    const height = await list.evaluate((element) => element.scrollHeight / element.clientHeight);
+    expect(height).toBeGreaterThan(3);
+
+    // Once the list rests with every loaded day drawn and measured, one scroll event, set by script,
+    // from the top to the end.
+    await expect(list.getByRole('heading', { name: dayHeader(9) })).toBeAttached();
+    await page.waitForTimeout(300);
+    await scrollToEnd(page);
+    await expect(list.getByRole('heading', { name: dayHeader(11) })).toBeAttached();
+    expect(skips).toEqual([0, 10]);
   });
 
   test('the 尿布 tab hides days without diaper changes', async ({ page, api }) => {
@@ -258,7 +266,7 @@ test.describe('history', () => {
       page,
       api,
     }) => {
-      const skips = await openSleepHistory(page, api, 3, () => ({ sleep_time: 600 }));
+      const skips = await openSleepHistory(page, api, 3, undefined, () => ({ sleep_time: 600 }));
       const list = shownList(page);
       await expect(list.getByRole('heading', { name: dayHeader(2) })).toBeVisible();
       await expect(page.getByText('没有更多数据了')).toHaveCount(0);

@@ -3,6 +3,7 @@ import { defineCustomElement as defineSegment } from '@ionic/core/components/ion
 import { defineCustomElement as defineSegmentButton } from '@ionic/core/components/ion-segment-button.js';
 import { defineCustomElement as defineSegmentContent } from '@ionic/core/components/ion-segment-content.js';
 import { defineCustomElement as defineSegmentView } from '@ionic/core/components/ion-segment-view.js';
+import { defineCustomElement as defineSpinner } from '@ionic/core/components/ion-spinner.js';
 import {
   memo,
   useCallback,
@@ -18,7 +19,6 @@ import {
   type RefObject,
 } from 'react';
 import { flushSync } from 'react-dom';
-import { IonSpinner } from '@ionic/react';
 import {
   Virtualizer,
   type CustomContainerComponentProps,
@@ -41,6 +41,7 @@ defineSegmentButton();
 defineSegmentView();
 defineSegmentContent();
 defineInfiniteScroll();
+defineSpinner();
 
 type IonicElement = DetailedHTMLProps<HTMLAttributes<HTMLElement>, HTMLElement>;
 
@@ -55,6 +56,7 @@ declare module 'react' {
       'ion-segment-button': IonicElement & { value?: string; 'content-id'?: string };
       'ion-segment-view': IonicElement;
       'ion-segment-content': IonicElement;
+      'ion-spinner': IonicElement & { name?: string };
       'ion-infinite-scroll': Omit<IonicElement, 'ref'> & {
         ref?: React.Ref<HTMLIonInfiniteScrollElement>;
         threshold?: string;
@@ -64,7 +66,7 @@ declare module 'react' {
   }
 }
 
-// Days drawn ahead of the screen while the parent is not scrolling (see ./historyahead).
+// Days drawn ahead of the screen in idle time (see ./historyahead).
 /** How far ahead of the screen (further down, the older days) and behind it days are drawn, in screens. */
 const screensAhead = 20;
 const screensBehind = 4;
@@ -75,6 +77,12 @@ const daysBehind = 10;
 const restMs = 100;
 /** After the first day, a further day is drawn in an idle period only while it has this much left. */
 const idleMarginMs = 8;
+/**
+ * While the parent scrolls, a day is drawn only in an idle period that leaves it the time the last days
+ * took (at most the slowest of the last ones, less a tenth per day since) and this much more, so that
+ * the next frame is not held up by it.
+ */
+const scrollMarginMs = 2;
 
 interface IdleDeadline {
   timeRemaining(): number;
@@ -131,23 +139,33 @@ function useDaysAhead(
     return { visible, wanted };
   }, [list, count]);
 
+  /** What drawing a day took, as last seen (see scrollMarginMs). */
+  const dayCost = useRef(0);
+
   const schedule = useCallback(() => {
     if (!active || cancel.current) return;
     const step = (deadline: IdleDeadline) => {
       cancel.current = undefined;
-      // Still scrolling: the end of the scroll asks again.
-      if (performance.now() - lastScroll.current < restMs) return;
-      // One day each time, and more while the idle period lasts.
+      if (count === 0) return;
+      const scrolling = performance.now() - lastScroll.current < restMs;
+      // At rest, one day each time and more while the idle period lasts; while scrolling, a day at a time
+      // between frames, only if it fits, and the days scrolled past stay until the scroll ends.
       do {
-        if (count === 0) return;
         const around = ranges();
         if (!around) break;
-        const next = nextDrawnRange(current.current, around.visible, around.wanted);
+        const drawnFirst = current.current?.first ?? around.wanted.first;
+        const wanted = scrolling
+          ? { first: Math.min(around.wanted.first, drawnFirst), last: around.wanted.last }
+          : around.wanted;
+        const next = nextDrawnRange(current.current, around.visible, wanted);
         if (next === current.current) return;
+        if (scrolling && deadline.timeRemaining() < dayCost.current + scrollMarginMs) break;
+        const start = performance.now();
         update(next, true);
         // Laid out here, in the idle time, not in the next frame.
         void page.current?.scrollHeight;
-      } while (deadline.timeRemaining() > idleMarginMs);
+        dayCost.current = Math.max(performance.now() - start, dayCost.current * 0.9);
+      } while (!scrolling && deadline.timeRemaining() > idleMarginMs);
       schedule();
     };
     cancel.current = whenIdle(step);
@@ -171,7 +189,8 @@ function useDaysAhead(
   // Days scrolled past stay drawn until the scroll ends: taking them away now would cost a frame.
   const onScroll = useCallback(() => {
     lastScroll.current = performance.now();
-  }, []);
+    schedule();
+  }, [schedule]);
 
   const keepMounted = useMemo(
     () =>
@@ -184,6 +203,8 @@ function useDaysAhead(
 
 /** How far a finger pulls up at the end of a list before that counts as asking for more. */
 const pullDistance = 24;
+/** The infinite scroll listens only while the list's end is within this many screens below the screen. */
+const screensToWatchEnd = 2;
 
 // A day's row is made once and never changes, so the virtualiser draws only the rows coming into view.
 const Row = memo(function Row({
@@ -303,9 +324,28 @@ function HistoryList({ id, label, layout, active, loading, empty, canPull, onEnd
     void onEnd();
   };
 
+  // Ionic's infinite scroll reads the page's layout at each scroll event, which lays out there and then
+  // the days drawn since the last frame; it listens only while the end is near, which the virtualiser
+  // tells without asking the page. Switched off, it would forget an end it reported, so it stays on
+  // until that is answered.
+  const watchEnd = () => {
+    const element = infinite.current;
+    const list = virtualizer.current;
+    if (!element || !list) return;
+    const far =
+      list.viewportSize > 0 &&
+      list.scrollOffset + (1 + screensToWatchEnd) * list.viewportSize < list.scrollSize;
+    if (element.disabled === far || (far && reported.current)) return;
+    element.disabled = far;
+    // Listening from now on, it missed the scroll event that brought the end near, and a jump to the
+    // end (by script) brings no other: it looks once more where the list stands.
+    if (!far) setTimeout(() => page.current?.dispatchEvent(new Event('scroll')));
+  };
+
   // Days appended below move the end further down: arriving there again reports again.
   useLayoutEffect(() => {
     if (reported.current && !isAtEnd()) rearm();
+    watchEnd();
   }, [layout.shown]);
 
   return (
@@ -351,8 +391,10 @@ function HistoryList({ id, label, layout, active, loading, empty, canPull, onEnd
           onScroll={() => {
             ahead.onScroll();
             if (reported.current && touchY.current === undefined && !isAtEnd()) rearm();
+            watchEnd();
           }}
           onScrollEnd={ahead.onScrollEnd}
+          onResize={watchEnd}
         >
           {rows}
         </Virtualizer>
@@ -364,7 +406,7 @@ function HistoryList({ id, label, layout, active, loading, empty, canPull, onEnd
         )}
         <ion-infinite-scroll ref={infinite} threshold="48px" onionInfinite={report}>
           <div className="hist-footer">
-            {loading && active && <IonSpinner name="crescent" aria-label="加载中" />}
+            {loading && active && <ion-spinner name="crescent" aria-label="加载中" />}
           </div>
         </ion-infinite-scroll>
       </div>
@@ -418,7 +460,7 @@ export default function History({ context }: ScreenProps<'History'>) {
         </ion-segment-view>
         {state.homeLoading && (
           <div className="hist-loading">
-            <IonSpinner name="crescent" aria-label="加载中" />
+            <ion-spinner name="crescent" aria-label="加载中" />
           </div>
         )}
         {state.homeFailure !== undefined && !state.homeLoading && (
