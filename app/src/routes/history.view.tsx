@@ -348,6 +348,44 @@ function HistoryList({ id, label, layout, active, loading, empty, canPull, onEnd
     watchEnd();
   }, [layout.shown]);
 
+  // The page's own listeners rather than React's props: for each wheel and touch event React would make
+  // an event object of its own, copying some thirty fields, and wheel and touch events come many a frame.
+  const gestures = {
+    wheel: (event: WheelEvent) => {
+      if (event.deltaY <= 0 || !isAtEnd()) return;
+      report();
+      // A wheel gesture is a burst of events; the next burst may report again.
+      clearTimeout(wheelTimer.current);
+      wheelTimer.current = setTimeout(() => {
+        if (isAtEnd()) rearm();
+      }, 400);
+    },
+    touchstart: (event: TouchEvent) => {
+      touchY.current = event.touches[0]?.clientY;
+      rearm();
+    },
+    touchmove: (event: TouchEvent) => {
+      const y = event.touches[0]?.clientY;
+      if (touchY.current === undefined || y === undefined || touchY.current - y <= pullDistance) return;
+      if (isAtEnd()) report();
+    },
+    touchend: () => {
+      touchY.current = undefined;
+    },
+  };
+  const latestGestures = useRef(gestures);
+  latestGestures.current = gestures;
+  useEffect(() => {
+    const element = page.current;
+    if (!element) return;
+    const listeners = (Object.keys(latestGestures.current) as (keyof typeof gestures)[]).map((type) => {
+      const listener = (event: Event) => latestGestures.current[type](event as WheelEvent & TouchEvent);
+      element.addEventListener(type, listener, { passive: true });
+      return () => element.removeEventListener(type, listener);
+    });
+    return () => listeners.forEach((remove) => remove());
+  }, []);
+
   return (
     <ion-segment-content id={id}>
       {/* The list scrolls in a plain element of its own, marked for Ionic's infinite scroll to find
@@ -358,27 +396,6 @@ function HistoryList({ id, label, layout, active, loading, empty, canPull, onEnd
         role="tabpanel"
         aria-label={label}
         aria-hidden={!active}
-        onWheel={(event) => {
-          if (event.deltaY <= 0 || !isAtEnd()) return;
-          report();
-          // A wheel gesture is a burst of events; the next burst may report again.
-          clearTimeout(wheelTimer.current);
-          wheelTimer.current = setTimeout(() => {
-            if (isAtEnd()) rearm();
-          }, 400);
-        }}
-        onTouchStart={(event) => {
-          touchY.current = event.touches[0]?.clientY;
-          rearm();
-        }}
-        onTouchMove={(event) => {
-          const y = event.touches[0]?.clientY;
-          if (touchY.current === undefined || y === undefined || touchY.current - y <= pullDistance) return;
-          if (isAtEnd()) report();
-        }}
-        onTouchEnd={() => {
-          touchY.current = undefined;
-        }}
       >
         <Virtualizer
           ref={virtualizer}
