@@ -83,6 +83,12 @@ const idleMarginMs = 8;
  * the next frame is not held up by it.
  */
 const scrollMarginMs = 2;
+/** At rest, days are drawn this many at a time. */
+const restBatch = 3;
+
+function days(range: DayRange | undefined): number {
+  return range ? range.last - range.first + 1 : 0;
+}
 
 interface IdleDeadline {
   timeRemaining(): number;
@@ -148,8 +154,8 @@ function useDaysAhead(
       cancel.current = undefined;
       if (count === 0) return;
       const scrolling = performance.now() - lastScroll.current < restMs;
-      // At rest, one day each time and more while the idle period lasts; while scrolling, a day at a time
-      // between frames, only if it fits, and the days scrolled past stay until the scroll ends.
+      // At rest, a few days each time and more while the idle period lasts; while scrolling, a day at a
+      // time between frames, only if it fits, and the days scrolled past stay until the scroll ends.
       do {
         const around = ranges();
         if (!around) break;
@@ -157,14 +163,22 @@ function useDaysAhead(
         const wanted = scrolling
           ? { first: Math.min(around.wanted.first, drawnFirst), last: around.wanted.last }
           : around.wanted;
-        const next = nextDrawnRange(current.current, around.visible, wanted);
+        let next = nextDrawnRange(current.current, around.visible, wanted);
         if (next === current.current) return;
         if (scrolling && deadline.timeRemaining() < dayCost.current + scrollMarginMs) break;
+        // At rest, a few days at once: each drawing also draws the virtualiser's days anew and lays out
+        // the page, whatever the number of days it adds.
+        for (let more = scrolling ? 0 : restBatch - 1; more > 0; more--) {
+          const further = nextDrawnRange(next, around.visible, wanted);
+          if (further === next) break;
+          next = further;
+        }
+        const added = Math.max(1, days(next) - days(current.current));
         const start = performance.now();
         update(next, true);
         // Laid out here, in the idle time, not in the next frame.
         void page.current?.scrollHeight;
-        dayCost.current = Math.max(performance.now() - start, dayCost.current * 0.9);
+        dayCost.current = Math.max((performance.now() - start) / added, dayCost.current * 0.9);
       } while (!scrolling && deadline.timeRemaining() > idleMarginMs);
       schedule();
     };
