@@ -31,6 +31,9 @@ const firstScreens: Record<string, string[]> = {
   MainController: ['src/routes/maincontroller.view.tsx', 'src/common/newestday.ts'],
 };
 
+/** The app's own module, which the start chunk loads once the first screen is chosen. */
+const appModule = 'src/main.tsx';
+
 /** A chunk's file and those of the chunks and styles it imports, the start chunk's left out. */
 function filesOf(chunk: Rolldown.OutputChunk, bundle: Rolldown.OutputBundle, into: Set<string>) {
   if (chunk.isEntry || into.has(chunk.fileName)) return;
@@ -104,6 +107,19 @@ function firstScreenPreload(): Plugin {
         '<script type="module"',
         `<script src="${base}${fileName}"></script>\n    <script type="module"`,
       );
+      // The start chunk (boot.ts) loads the app's own chunk only once it has sent the home's request;
+      // the page names that chunk, the chunks it imports and its styles, so they are fetched beside the
+      // start chunk and the styles hold back the first paint as the start chunk's own would.
+      const app = chunks.find((candidate) => candidate.facadeModuleId?.endsWith(`/app/${appModule}`));
+      if (!app) throw new Error(`no chunk holds ${appModule}`);
+      const appFiles = new Set<string>();
+      filesOf(app, bundle, appFiles);
+      const tags = [...appFiles].map((file) =>
+        file.endsWith('.css')
+          ? `<link rel="stylesheet" crossorigin href="${base}${file}">`
+          : `<link rel="modulepreload" crossorigin href="${base}${file}">`,
+      );
+      page.source = String(page.source).replace('</head>', `  ${tags.join('\n    ')}\n  </head>`);
     },
   };
 }

@@ -3,14 +3,12 @@ import { flushSync } from 'react-dom';
 import { createRoot } from 'react-dom/client';
 import { ClockPlugin } from './common/clockplugin';
 import { UmengLog } from './common/umeng';
-import { setPlatform } from './platform';
+import type { Platform } from './platform';
 import { backButtonFromDocument, installBackButton, installWebBack, leaveApp } from './platform/backbutton';
-import { createCapacitorPlatform } from './platform/capacitor';
 import { installOfflineCache } from './platform/offline';
 import './platform/webplugins';
 import { registerChannelHandlers, type AnalyticsRecord } from './platform/handlers';
 import { settings } from './settings';
-import { chooseFirstScreen } from './startup';
 import { App, createShell } from './ui/App';
 import { preload } from './ui/registry';
 import type { IonicNavigator } from './ui/shell/IonicNavigator';
@@ -31,18 +29,6 @@ declare global {
   }
 }
 
-async function openingScreen(): Promise<Route> {
-  const first = await chooseFirstScreen();
-  if (first.name === 'MainController') {
-    // Its own download, so the service client stays out of the start chunk of every other first screen.
-    void import('./common/newestday')
-      .then((early) => early.sendNewestDayEarly())
-      .catch((error: unknown) => console.warn('the home could not ask for its day early', error));
-  }
-  await preload(first.name);
-  return first;
-}
-
 /** Read by the script that runs before this one at the next start (see vite.config.ts). */
 const firstScreenKey = 'quillby.firstScreen';
 
@@ -55,13 +41,15 @@ function noteFirstScreen(name: Route['name']): void {
   }
 }
 
-async function main(): Promise<void> {
-  // The platform and the channel handlers come first: analytics calls a channel right away.
-  const platform = createCapacitorPlatform();
-  setPlatform(platform);
-  // The first screen's code (and, for the home, its first answer) is fetched while the rest of the
-  // frame is set up, not after: on a slow phone these downloads are most of the wait.
-  const opening = openingScreen();
+/**
+ * Starts the app on the platform boot.ts installed, with the first screen it chose (and, for the home,
+ * the request for its newest day already sent).
+ */
+export async function start(platform: Platform, first: Route): Promise<void> {
+  // The first screen's code is fetched while the rest of the frame is set up, not after: on a slow
+  // phone these downloads are most of the wait. The channel handlers come first: analytics calls a
+  // channel right away.
+  const screenCode = preload(first.name);
   const analytics = registerChannelHandlers(settings.defaultChannel);
   // A constant in each build: the parents' build drops the hooks' code altogether.
   const testHooks = import.meta.env.MODE === 'test' && window.__quillbyTestHooks === true;
@@ -74,7 +62,7 @@ async function main(): Promise<void> {
   if (testHooks) window.__quillbyNav = nav;
   void UmengLog.config().catch((error: unknown) => console.warn('analytics configuration failed', error));
   // The first screen is drawn once its code is here: a blank fallback first would hold it back 300 ms.
-  const first = await opening;
+  await screenCode;
   noteFirstScreen(first.name);
   nav.setRoot(first);
   const root = createRoot(document.getElementById('root')!);
@@ -85,14 +73,3 @@ async function main(): Promise<void> {
   flushSync(() => root.render(import.meta.env.DEV ? <StrictMode>{app}</StrictMode> : app));
   installOfflineCache();
 }
-
-// Nothing above should fail, but if it does the parent sees a sentence, not a blank page.
-main().catch((error: unknown) => {
-  console.error('start-up failed', error);
-  const root = document.getElementById('root')!;
-  root.textContent = '';
-  const message = document.createElement('p');
-  message.style.cssText = 'margin:40vh 24px 0;text-align:center;color:#666;font:16px sans-serif';
-  message.textContent = '启动失败，请关闭后重新打开';
-  root.append(message);
-});

@@ -88,11 +88,12 @@ export class HttpRequest {
   /**
    * `origin`: the screen that saves, so that only its own repeat of a save reuses that save's key.
    * `token` sends a session that is not stored yet (a login finishing its baby step, or one a logout just removed) instead of the stored one.
+   * `sent` is called once the request has been handed to the network, before its answer.
    */
   static post(
     path: string,
     param?: Params | null,
-    options?: { baseUrl?: string; origin?: object | string; token?: string },
+    options?: { baseUrl?: string; origin?: object | string; token?: string; sent?: () => void },
   ): Promise<ResultData> {
     return HttpRequest._request(
       options?.baseUrl ?? settings.userServiceUrl,
@@ -100,6 +101,7 @@ export class HttpRequest {
       param,
       options?.origin,
       options?.token,
+      options?.sent,
     );
   }
 
@@ -109,9 +111,10 @@ export class HttpRequest {
     param?: Params | null,
     origin?: object | string,
     token?: string,
+    sent?: () => void,
   ): Promise<ResultData> {
     try {
-      return await HttpRequest._attempt(baseUrl, path, param, origin, token);
+      return await HttpRequest._attempt(baseUrl, path, param, origin, token, sent);
     } catch (error) {
       // A broken credential store or network query must still complete the call: a caller's loading
       // box closes only when post completes.
@@ -126,6 +129,7 @@ export class HttpRequest {
     param: Params | null | undefined,
     origin: object | string | undefined,
     token?: string,
+    sent?: () => void,
   ): Promise<ResultData> {
     if (!(await platform().network.isConnected())) return new ResultData(false, noNetworkMessage, -1);
 
@@ -148,7 +152,7 @@ export class HttpRequest {
     console.log(`params = [${logged.join(', ')}]`);
 
     try {
-      const { status, body } = await HttpRequest._send(url, form, repeatKey);
+      const { status, body } = await HttpRequest._send(url, form, repeatKey, sent);
       repeatKeySettled(url);
       console.log('\n================== 响应数据 ==========================');
       console.log(`code = ${status}`);
@@ -172,18 +176,25 @@ export class HttpRequest {
     console.log('\n');
   }
 
-  private static async _send(url: string, form: FormData, repeatKey: string | undefined) {
+  private static async _send(
+    url: string,
+    form: FormData,
+    repeatKey: string | undefined,
+    sent: (() => void) | undefined,
+  ) {
     const abort = new AbortController();
     const timer = setTimeout(() => abort.abort(), settings.requestTimeoutMs);
     try {
       let response: Response;
       try {
-        response = await fetch(url, {
+        const answer = fetch(url, {
           method: 'POST',
           body: form,
           headers: repeatKey ? { [repeatKeyHeader]: repeatKey } : undefined,
           signal: abort.signal,
         });
+        sent?.();
+        response = await answer;
       } catch (error) {
         if (abort.signal.aborted)
           throw new TransportError('connectionTimeout', 'request timed out', timeoutMessage);

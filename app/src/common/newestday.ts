@@ -2,11 +2,11 @@ import { UserModel } from '../models/user';
 import { HttpRequest, type ResultData } from './HttpRequest';
 
 /** The newest day of a baby's entries, as the home's cards show it. */
-export function requestNewestDay(bbid: string | undefined): Promise<ResultData> {
+export function requestNewestDay(bbid: string | undefined, sent?: () => void): Promise<ResultData> {
   return HttpRequest.post(
     '/v1/home/list',
     { bbid, skip: 0, limit: 1 },
-    { baseUrl: HttpRequest.recordBaseUrl },
+    { baseUrl: HttpRequest.recordBaseUrl, sent },
   );
 }
 
@@ -17,13 +17,18 @@ export const earlyAnswerFreshMs = 10_000;
 let early: { bbid: string; sentAt: number; answer: Promise<ResultData> } | undefined;
 
 /**
- * Sent at start-up once the home is known to open first, so the answer travels while the home's code is
- * still downloading instead of after it has arrived.
+ * Sent at start-up once the home is known to open first, so the answer travels while the app's code is
+ * still loading instead of after. Settles once the request has left (or has ended without leaving:
+ * no network), not when it is answered.
  */
 export async function sendNewestDayEarly(): Promise<void> {
   const bbid = await UserModel.currentBBID();
   if (!bbid) return;
-  early = { bbid, sentAt: Date.now(), answer: requestNewestDay(bbid) };
+  let left = () => {};
+  const leaving = new Promise<void>((resolve) => (left = resolve));
+  const answer = requestNewestDay(bbid, left);
+  early = { bbid, sentAt: Date.now(), answer };
+  await Promise.race([leaving, answer]);
 }
 
 /** The start-up answer for this baby, handed out once; later asks send their own request. */

@@ -65,6 +65,21 @@ describe('the newest day asked for at start-up', () => {
     expect(state.homeData?.diaper?.[0]).toMatchObject({ time: seconds(now) - 120 });
   });
 
+  it('lets start-up go on once it has left, and the home still opens with its answer', async () => {
+    serveNumberedDays();
+    home.hold();
+    // Resolves while the service still holds the answer: start-up waits for the send only.
+    await sendNewestDayEarly();
+    await until(() => home.requests('/v1/home/list').length === 1, 'the early request');
+    const state = new LogState(home.world.context);
+    state.initState();
+    home.release();
+    await until(() => state.homeData !== undefined, 'home data');
+    state.dispose();
+    expect(home.requests('/v1/home/list')).toHaveLength(1);
+    expect(state.homeData?.diaper?.[0]).toMatchObject({ time: seconds(now) - 60 });
+  });
+
   it('is handed out once: a home opened later asks for the day as it is then', async () => {
     serveNumberedDays();
     await sendNewestDayEarly();
