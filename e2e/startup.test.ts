@@ -1,4 +1,4 @@
-import { expect, openLoggedIn, shot, test, topScreen } from './fixtures';
+import { expect, openLoggedIn, seedStores, shot, test, topScreen } from './fixtures';
 
 test.describe('start-up', () => {
   test('a first start shows the consent screen', async ({ page }) => {
@@ -35,6 +35,58 @@ test.describe('start-up', () => {
     await expect(page.getByRole('tab', { name: '记录' })).toHaveAttribute('aria-selected', 'true');
     const files = await early();
     expect(files.some((file) => /\/maincontroller\.view-[\w-]+\.js$/.test(file!))).toBe(true);
-    expect(files.some((file) => /\/newestday-[\w-]+\.js$/.test(file!))).toBe(true);
+  });
+
+  test("a stored session asks for the home's day before the app's own code has run, once, and the home is first drawn with it", async ({
+    page,
+    api,
+  }) => {
+    const session = await api.guestWithBaby();
+    const diaper = await api.post(
+      'record',
+      '/v1/analysis/diaper/add',
+      { bbid: session.bbid, unix_time: String(Math.floor(Date.now() / 1000) - 300) },
+      session.token,
+    );
+    expect(diaper.code).toBe(0);
+    // The diaper card's count as each frame is about to paint it, from its first frame on.
+    await page.addInitScript(() => {
+      const w = window as { __drawnCounts?: string[] };
+      w.__drawnCounts = [];
+      const frame = () => {
+        const count = document.querySelector('[data-card="101"] .log-count');
+        if (count) w.__drawnCounts!.push(count.textContent ?? '');
+        if (w.__drawnCounts!.length < 5) requestAnimationFrame(frame);
+      };
+      requestAnimationFrame(frame);
+    });
+    const asked: string[] = [];
+    page.on('request', (request) => {
+      if (request.url().endsWith('/record/v1/home/list')) asked.push(request.postData() ?? '');
+    });
+    // The app's own chunk is held until the home's answer is in: a start that asked only from there
+    // would never open.
+    const answered = page.waitForResponse((response) => response.url().endsWith('/record/v1/home/list'));
+    await page.route(/\/assets\/main-[\w-]+\.js$/, async (route) => {
+      await answered;
+      await route.continue();
+    });
+    await seedStores(page, {
+      preferences: {
+        kUserProtocol: true,
+        kCurrentBBID: session.bbid,
+        kBabyInfo: [String(Date.UTC(2024, 0, 1)), session.babyName, '0'],
+      },
+      secure: { kUserToken: session.token },
+    });
+    await page.goto('/');
+    await expect(page.locator('[data-card="101"] .log-count')).toHaveText('1');
+    await expect
+      .poll(() => page.evaluate(() => (window as { __drawnCounts?: string[] }).__drawnCounts?.length))
+      .toBe(5);
+    expect(await page.evaluate(() => (window as { __drawnCounts?: string[] }).__drawnCounts)).toEqual(
+      Array(5).fill('1'),
+    );
+    expect(asked).toHaveLength(1);
   });
 });
