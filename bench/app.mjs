@@ -225,11 +225,36 @@ function readyProbe(condition) {
       if (seen || !holds()) return;
       seen = true;
       observer.disconnect();
-      requestAnimationFrame(() => setTimeout(() => (window.__benchReady = performance.now())));
+      requestAnimationFrame(() =>
+        setTimeout(() => {
+          window.__benchReady = performance.now();
+          window.__benchReported?.(window.__benchReady);
+        }),
+      );
     };
     const observer = new MutationObserver(check);
     observer.observe(document, { childList: true, subtree: true, characterData: true });
   })();`;
+}
+
+/**
+ * Settles with the page's ready time once the probe reports it through a binding. A timed load is not
+ * polled: Playwright's polling first evaluates its own helper script in the page, 80-100 ms of the
+ * slowed main thread that would fall inside the load being timed.
+ */
+async function readyReport(page) {
+  let report;
+  const reported = new Promise((resolve) => (report = resolve));
+  await page.exposeBinding('__benchReported', (_source, time) => report(time));
+  return {
+    reported: (timeoutMs) =>
+      Promise.race([
+        reported,
+        new Promise((_resolve, reject) =>
+          setTimeout(() => reject(new Error(`not ready within ${timeoutMs} ms`)), timeoutMs).unref(),
+        ),
+      ]),
+  };
 }
 
 /** What each home card shows once the seeded newest day reached it: the latest entry's age and today's count. */
@@ -279,8 +304,9 @@ async function slowPage(browser, { seed, probe }) {
 async function loadOnce(browser, url, options) {
   const { context, page, bodies } = await slowPage(browser, options);
   try {
+    const ready = await readyReport(page);
     await page.goto(url);
-    await page.waitForFunction(() => window.__benchReady !== undefined, null, { timeout: 60_000 });
+    await ready.reported(60_000);
     const timing = await page.evaluate(() => ({
       ready: window.__benchReady,
       firstPaint: performance.getEntriesByName('first-contentful-paint')[0]?.startTime,
