@@ -17,11 +17,24 @@ export const earlyAnswerFreshMs = 10_000;
 let early: { bbid: string; sentAt: number; answer: Promise<ResultData> } | undefined;
 
 /**
+ * Start-up waits for the early request to leave at most this long: the wait only puts the request
+ * ahead of the app's heavy code, and a store or network check that does not answer must not hold the
+ * start.
+ */
+export const earlySendWaitMs = 500;
+
+/**
  * Sent at start-up once the home is known to open first, so the answer travels while the app's code is
  * still loading instead of after. Settles once the request has left (or has ended without leaving:
- * no network), not when it is answered.
+ * no network), not when it is answered, and after `earlySendWaitMs` at the latest.
  */
-export async function sendNewestDayEarly(): Promise<void> {
+export function sendNewestDayEarly(): Promise<void> {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const waited = new Promise<void>((resolve) => (timer = setTimeout(resolve, earlySendWaitMs)));
+  return Promise.race([_sendEarly(), waited]).finally(() => clearTimeout(timer));
+}
+
+async function _sendEarly(): Promise<void> {
   const bbid = await UserModel.currentBBID();
   if (!bbid) return;
   let left = () => {};

@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
-import { earlyAnswerFreshMs, sendNewestDayEarly } from '../../src/common/newestday';
+import { earlyAnswerFreshMs, earlySendWaitMs, sendNewestDayEarly } from '../../src/common/newestday';
 import { LogState } from '../../src/routes/log';
 import { UserDefaults } from '../../src/views/userdefaluts';
 import { homeWorld, ms, seconds, until } from './helpers';
@@ -78,6 +78,17 @@ describe('the newest day asked for at start-up', () => {
     state.dispose();
     expect(home.requests('/v1/home/list')).toHaveLength(1);
     expect(state.homeData?.diaper?.[0]).toMatchObject({ time: seconds(now) - 60 });
+  });
+
+  it('holds start-up no longer than its bound when the network check does not answer', async () => {
+    home.world.platform.network.isConnected = () => new Promise<boolean>(() => undefined);
+    let settled = false;
+    const sending = sendNewestDayEarly().then(() => (settled = true));
+    await vi.advanceTimersByTimeAsync(earlySendWaitMs - 1);
+    expect(settled).toBe(false);
+    await vi.advanceTimersByTimeAsync(1);
+    await sending;
+    expect(home.requests('/v1/home/list')).toEqual([]);
   });
 
   it('is handed out once: a home opened later asks for the day as it is then', async () => {
