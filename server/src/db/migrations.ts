@@ -113,6 +113,59 @@ function _entryDayTriggers(dialect: Dialect): string[] {
   ];
 }
 
+/**
+ * Every write that can change what a baby's day counts (a save, an edit, a move to another day or
+ * baby, a deletion or a restore) moves that day's version on, and a food's its baby's food version:
+ * the statistics keep each day's answer under the version it was computed at and recompute a day whose
+ * version moved. The row is upserted rather than updated, so a write racing a computation always leaves
+ * a version the computation did not read. A deletion cascading from its baby writes no version of a
+ * baby that is gone.
+ */
+function _statsVersionTriggers(dialect: Dialect): string[] {
+  const dayTouch = (row: 'OLD' | 'NEW') =>
+    `INSERT INTO stats_day_versions (baby_id, day, version)
+        SELECT ${row}.baby_id, ${row}.day, 1 WHERE EXISTS (SELECT 1 FROM babies WHERE id = ${row}.baby_id)
+        ON CONFLICT (baby_id, day) DO UPDATE SET version = stats_day_versions.version + 1`;
+  const foodTouch = (row: 'OLD' | 'NEW') =>
+    `INSERT INTO stats_food_versions (baby_id, version)
+        SELECT ${row}.baby_id, 1 WHERE ${row}.kind = 'food' AND EXISTS (SELECT 1 FROM babies WHERE id = ${row}.baby_id)
+        ON CONFLICT (baby_id) DO UPDATE SET version = stats_food_versions.version + 1`;
+  // The old day needs its own version only when the entry left it (or left the live entries).
+  const leftOld = `OLD.deleted_at IS NULL AND (NEW.deleted_at IS NOT NULL OR OLD.day <> NEW.day OR OLD.baby_id <> NEW.baby_id)`;
+  if (dialect === 'postgres') {
+    return [
+      `CREATE FUNCTION stats_versions_follow() RETURNS trigger LANGUAGE plpgsql AS $$
+      BEGIN
+        IF TG_OP = 'DELETE' AND OLD.deleted_at IS NULL OR TG_OP = 'UPDATE' AND ${leftOld} THEN
+          ${dayTouch('OLD')};
+        END IF;
+        IF TG_OP <> 'INSERT' AND OLD.deleted_at IS NULL THEN ${foodTouch('OLD')}; END IF;
+        IF TG_OP <> 'DELETE' AND NEW.deleted_at IS NULL THEN
+          ${dayTouch('NEW')};
+          ${foodTouch('NEW')};
+        END IF;
+        RETURN NULL;
+      END $$`,
+      `CREATE TRIGGER stats_versions_follow AFTER INSERT OR UPDATE OR DELETE ON entries
+        FOR EACH ROW EXECUTE FUNCTION stats_versions_follow()`,
+    ];
+  }
+  return [
+    `CREATE TRIGGER stats_versions_insert AFTER INSERT ON entries WHEN NEW.deleted_at IS NULL
+      BEGIN ${dayTouch('NEW')}; ${foodTouch('NEW')}; END`,
+    `CREATE TRIGGER stats_versions_update AFTER UPDATE ON entries
+      WHEN OLD.deleted_at IS NULL OR NEW.deleted_at IS NULL
+      BEGIN
+        ${dayTouch('OLD').replace('WHERE EXISTS', `WHERE ${leftOld} AND EXISTS`)};
+        ${foodTouch('OLD').replace('WHERE OLD.kind', 'WHERE OLD.deleted_at IS NULL AND OLD.kind')};
+        ${dayTouch('NEW').replace('WHERE EXISTS', 'WHERE NEW.deleted_at IS NULL AND EXISTS')};
+        ${foodTouch('NEW').replace('WHERE NEW.kind', 'WHERE NEW.deleted_at IS NULL AND NEW.kind')};
+      END`,
+    `CREATE TRIGGER stats_versions_delete AFTER DELETE ON entries WHEN OLD.deleted_at IS NULL
+      BEGIN ${dayTouch('OLD')}; ${foodTouch('OLD')}; END`,
+  ];
+}
+
 function _migrations(dialect: Dialect): Record<string, Migration> {
   const id = _identity(dialect);
   return {
@@ -440,6 +493,36 @@ function _migrations(dialect: Dialect): Record<string, Migration> {
       },
       async down(db: Kysely<unknown>) {
         await db.schema.dropIndex('entries_live_food_first').execute();
+      },
+    },
+    '013_stats_day_versions': {
+      async up(db: Kysely<unknown>) {
+        // A row per baby and day that ever had a live entry, and per baby that ever had a food; a day
+        // without one has never held an entry and costs the statistics nothing.
+        const withoutRowid = sql.raw(dialect === 'sqlite' ? ' WITHOUT ROWID' : '');
+        await sql`CREATE TABLE stats_day_versions (
+          baby_id bigint NOT NULL REFERENCES babies (id) ON DELETE CASCADE,
+          day integer NOT NULL,
+          version bigint NOT NULL,
+          PRIMARY KEY (baby_id, day)
+        )${withoutRowid}`.execute(db);
+        await sql`CREATE TABLE stats_food_versions (
+          baby_id bigint PRIMARY KEY REFERENCES babies (id) ON DELETE CASCADE,
+          version bigint NOT NULL
+        )`.execute(db);
+        await sql`INSERT INTO stats_day_versions (baby_id, day, version)
+          SELECT baby_id, day, 1 FROM entry_days`.execute(db);
+        await sql`INSERT INTO stats_food_versions (baby_id, version)
+          SELECT DISTINCT baby_id, 1 FROM entries WHERE kind = 'food' AND deleted_at IS NULL`.execute(db);
+        for (const statement of _statsVersionTriggers(dialect)) await sql.raw(statement).execute(db);
+      },
+      async down(db: Kysely<unknown>) {
+        if (dialect === 'postgres') await sql`DROP FUNCTION stats_versions_follow() CASCADE`.execute(db);
+        else
+          for (const name of ['stats_versions_insert', 'stats_versions_update', 'stats_versions_delete'])
+            await sql.raw(`DROP TRIGGER ${name}`).execute(db);
+        await db.schema.dropTable('stats_food_versions').execute();
+        await db.schema.dropTable('stats_day_versions').execute();
       },
     },
   };

@@ -170,6 +170,19 @@ export interface RunningTimersTable {
   ended_at: number | null;
 }
 
+/** Moved on by triggers whenever a write changes what the statistics count of a baby's day. */
+export interface StatsDayVersionsTable {
+  baby_id: number;
+  day: number;
+  version: number;
+}
+
+/** Moved on by triggers whenever a write changes a baby's live foods. */
+export interface StatsFoodVersionsTable {
+  baby_id: number;
+  version: number;
+}
+
 export interface Database {
   users: UsersTable;
   sessions: SessionsTable;
@@ -187,4 +200,6 @@ export interface Database {
   rate_counters: RateCountersTable;
   stream_tickets: StreamTicketsTable;
   running_timers: RunningTimersTable;
+  stats_day_versions: StatsDayVersionsTable;
+  stats_food_versions: StatsFoodVersionsTable;
 }

@@ -9,8 +9,15 @@ import {
 } from '@quillby/contract';
 import { babyMember } from '../http/auth.js';
 import { ServiceError } from '../http/envelope.js';
-import { serviceRoute } from '../http/service.js';
-import { dayTotals, diaperTotals, foodsTried, timedEntries } from '../repositories/stats.js';
+import { JsonText, serviceRoute } from '../http/service.js';
+import {
+  dayTotals,
+  diaperTotals,
+  foodFirstDays,
+  foodsTried,
+  statsVersions,
+  timedEntries,
+} from '../repositories/stats.js';
 import type { ServiceContext } from '../service/context.js';
 import { messages } from '../http/messages.js';
 
@@ -49,21 +56,25 @@ function _emptyDay(day: number): StatsDay {
   };
 }
 
-export async function rangeStats(
+/** The days first..last computed from the entries, with the names of each day's foods (NULL for none). */
+async function _computeDays(
   context: ServiceContext,
   babyId: number,
   first: number,
   last: number,
-): Promise<StatsAnswer> {
+): Promise<{ days: StatsDay[]; foods: (string | null)[][] }> {
   const { db, calendar } = context;
-  const [totals, diapers, timed, foods] = await Promise.all([
+  const [totals, diapers, timed] = await Promise.all([
     dayTotals(db, babyId, first, last),
     diaperTotals(db, babyId, first, last),
     timedEntries(db, babyId, first, last),
-    foodsTried(db, babyId, first, last),
   ]);
   const days: StatsDay[] = [];
-  for (let day = first; day <= last; day++) days.push(_emptyDay(day));
+  const foods: (string | null)[][] = [];
+  for (let day = first; day <= last; day++) {
+    days.push(_emptyDay(day));
+    foods.push([]);
+  }
   const of = (day: number | string) => days[Number(day) - first];
   for (const row of totals) {
     const stats = of(row.day);
@@ -99,24 +110,203 @@ export async function rangeStats(
       const length =
         row.kind === 'lactation' ? (Number(row.left_time ?? 0) + Number(row.right_time ?? 0)) * 60 : 0;
       stats.feeds.push([start, length, row.kind as FeedKind]);
+      if (row.kind === 'food') {
+        const names = foods[Number(row.day) - first];
+        if (!names.includes(row.name)) names.push(row.name);
+      }
     }
   }
+  return { days, foods };
+}
+
+type _Food = { name: string; first: string };
+
+/** Newest first try first; foods first tried on one day by name. */
+function _sortFoods(foods: _Food[]): _Food[] {
+  return foods.sort((a, b) =>
+    a.first === b.first ? a.name.localeCompare(b.name) : a.first < b.first ? 1 : -1,
+  );
+}
+
+/** The range's statistics computed from the entries alone, as every answer was before days were kept. */
+export async function rangeStats(
+  context: ServiceContext,
+  babyId: number,
+  first: number,
+  last: number,
+): Promise<StatsAnswer> {
+  const [{ days }, foods] = await Promise.all([
+    _computeDays(context, babyId, first, last),
+    foodsTried(context.db, babyId, first, last),
+  ]);
   return {
     days,
-    foods: foods
-      .map((row) => ({ name: row.name ?? '', first: _dateOfDay(Number(row.first_day)) }))
-      .sort((a, b) => (a.first === b.first ? a.name.localeCompare(b.name) : a.first < b.first ? 1 : -1)),
+    foods: _sortFoods(
+      foods.map((row) => ({ name: row.name ?? '', first: _dateOfDay(Number(row.first_day)) })),
+    ),
   };
 }
 
+/** A day's answer as JSON text, kept under the version of the day it was computed at. */
+interface _KeptDay {
+  version: number;
+  text: string;
+  foods: (string | null)[];
+}
+
+/** Characters of day answers one process keeps: some 30 MB, a year of days for a few hundred babies. */
+const _KEPT_CHARS = 16_000_000;
+
+/**
+ * The answers of the days a process computed lately, and each baby's foods' first days. Each is kept
+ * under the version the database held before it was computed; triggers move a day's version on with
+ * every write that touches it, from any process or machine, so an answer kept at an older version is
+ * never used again, and a write that raced the computation left a newer version than the one kept.
+ */
+export class StatsDayCache {
+  private readonly _days = new Map<number, _KeptDay>();
+  private _chars = 0;
+  private readonly _foods = new Map<number, { version: number; firsts: Map<string, number | null> }>();
+
+  private static _key(babyId: number, day: number): number {
+    // Days are well within ±2^19 of 1970; baby ids within 2^33.
+    return babyId * 1_048_576 + day + 524_288;
+  }
+
+  day(babyId: number, day: number, version: number): _KeptDay | undefined {
+    const kept = this._days.get(StatsDayCache._key(babyId, day));
+    return kept?.version === version ? kept : undefined;
+  }
+
+  keep(babyId: number, day: number, kept: _KeptDay): void {
+    const key = StatsDayCache._key(babyId, day);
+    const before = this._days.get(key);
+    if (before !== undefined) {
+      this._chars -= before.text.length;
+      this._days.delete(key);
+    }
+    this._days.set(key, kept);
+    this._chars += kept.text.length;
+    if (this._chars <= _KEPT_CHARS) return;
+    // The oldest kept go first, down to three quarters, so a full cache is not trimmed on every request.
+    for (const [oldKey, old] of this._days) {
+      if (this._chars <= (_KEPT_CHARS * 3) / 4) break;
+      this._days.delete(oldKey);
+      this._chars -= old.text.length;
+    }
+  }
+
+  /** The first days known of the baby's foods at this version of them. */
+  foodFirsts(babyId: number, version: number): Map<string, number | null> {
+    let foods = this._foods.get(babyId);
+    if (foods?.version !== version) {
+      if (foods === undefined && this._foods.size >= 10_000) this._foods.clear();
+      this._foods.set(babyId, (foods = { version, firsts: new Map() }));
+    }
+    return foods.firsts;
+  }
+}
+
+const _EMPTY_PARTS = JSON.stringify(_emptyDay(0)).split(_dateOfDay(0));
+
+/**
+ * The range's answer as JSON text, the same text as rangeStats gives, from the days kept in `cache`:
+ * only days whose version moved since they were kept are computed, in one go from the first of them to
+ * the last. A day that never held an entry has no version and costs nothing.
+ */
+export async function keptRangeStats(
+  context: ServiceContext,
+  cache: StatsDayCache,
+  babyId: number,
+  first: number,
+  last: number,
+): Promise<JsonText> {
+  const versions: (number | undefined)[] = new Array(last - first + 1);
+  let foodVersion = -1;
+  for (const row of await statsVersions(context.db, babyId, first, last)) {
+    if (row.day === null) foodVersion = Number(row.version);
+    else versions[Number(row.day) - first] = Number(row.version);
+  }
+  const texts: string[] = new Array(versions.length);
+  const foods: (string | null)[][] = [];
+  let firstMissing = -1;
+  let lastMissing = -1;
+  for (let index = 0; index < versions.length; index++) {
+    const version = versions[index];
+    if (version === undefined) {
+      texts[index] = _EMPTY_PARTS.join(_dateOfDay(first + index));
+      continue;
+    }
+    const kept = cache.day(babyId, first + index, version);
+    if (kept !== undefined) {
+      texts[index] = kept.text;
+      foods[index] = kept.foods;
+    } else {
+      if (firstMissing < 0) firstMissing = index;
+      lastMissing = index;
+    }
+  }
+  if (firstMissing >= 0) {
+    const computed = await _computeDays(context, babyId, first + firstMissing, first + lastMissing);
+    for (let index = firstMissing; index <= lastMissing; index++) {
+      if (texts[index] !== undefined) continue;
+      const kept = {
+        version: versions[index]!,
+        text: JSON.stringify(computed.days[index - firstMissing]),
+        foods: computed.foods[index - firstMissing],
+      };
+      texts[index] = kept.text;
+      foods[index] = kept.foods;
+      cache.keep(babyId, first + index, kept);
+    }
+  }
+  const tried = await _rangeFoods(context, cache, babyId, first, foods, foodVersion);
+  return new JsonText(`{"days":[${texts.join(',')}],"foods":${JSON.stringify(tried)}}`);
+}
+
+/** The foods of the range with the day each was first tried, however long before the range. */
+async function _rangeFoods(
+  context: ServiceContext,
+  cache: StatsDayCache,
+  babyId: number,
+  first: number,
+  foods: (string | null)[][],
+  foodVersion: number,
+): Promise<_Food[]> {
+  // Each food's first day in the range (the list has holes for days that never held an entry).
+  const inRange = new Map<string | null, number>();
+  foods.forEach((names, index) => {
+    for (const name of names) if (!inRange.has(name)) inRange.set(name, first + index);
+  });
+  if (inRange.size === 0) return [];
+  const firsts = cache.foodFirsts(babyId, foodVersion);
+  const unknown = [...inRange.keys()].filter((name): name is string => name !== null && !firsts.has(name));
+  if (unknown.length > 0) {
+    for (const row of await foodFirstDays(context.db, context.dialect, babyId, unknown)) {
+      firsts.set(row.name, row.first_day === null ? null : Number(row.first_day));
+    }
+  }
+  const names = [...inRange.keys()].sort((a, b) =>
+    a === null ? -1 : b === null ? 1 : a < b ? -1 : a > b ? 1 : 0,
+  );
+  return _sortFoods(
+    names.map((name) => ({
+      name: name ?? '',
+      // A food without a name has no first day but its first in the range.
+      first: _dateOfDay((name === null ? undefined : firsts.get(name)) ?? inRange.get(name)!),
+    })),
+  );
+}
+
 export function registerStatsRoutes(app: FastifyInstance, context: ServiceContext): void {
+  const cache = new StatsDayCache();
   serviceRoute(
     app,
     '/stats',
     { access: babyMember(context), body: statsForm },
     async ({ caller, fields }) => {
       const { first, last } = _range(fields.from, fields.to);
-      return rangeStats(context, caller.babyId, first, last);
+      return keptRangeStats(context, cache, caller.babyId, first, last);
     },
   );
 }

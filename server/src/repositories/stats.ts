@@ -1,4 +1,5 @@
-import { sql } from 'kysely';
+import { CompiledQuery, sql } from 'kysely';
+import type { Dialect } from '../db/connection.js';
 import { prepareQuery } from '../db/prepared.js';
 
 // What the statistics read of one baby's live entries over a range of days, each query on the
@@ -38,14 +39,16 @@ export const diaperTotals = prepareQuery((db, babyId: number, first: number, las
     .where('deleted_at', 'is', null)
     .where('day', '>=', first)
     .where('day', '<=', last)
-    .groupBy(['day', 'diaper_type', 'color']),
+    .groupBy(['day', 'diaper_type', 'color'])
+    // The colours' order in a day's answer, whichever way PostgreSQL groups them.
+    .orderBy(['day', 'diaper_type', 'color']),
 );
 
-/** The feeds and sleeps in the order they happened, for the rhythm of each day. */
+/** The feeds and sleeps in the order they happened, for the rhythm of each day, and the foods' names. */
 export const timedEntries = prepareQuery((db, babyId: number, first: number, last: number) =>
   db
     .selectFrom('entries')
-    .select(['day', 'kind', 'time', 'left_time', 'right_time', 'sleep_time'])
+    .select(['day', 'kind', 'time', 'left_time', 'right_time', 'sleep_time', 'name'])
     .where('baby_id', '=', babyId)
     .where(sql<boolean>`kind <> 'diaper'`)
     .where('deleted_at', 'is', null)
@@ -89,3 +92,51 @@ export const foodsTried = prepareQuery((db, babyId: number, first: number, last:
         .as('first_day'),
     ]),
 );
+
+/**
+ * The version of each day of the range that ever held a live entry (a day without a row never did),
+ * and, in a row whose day is NULL, the version of the baby's foods.
+ */
+export const statsVersions = prepareQuery((db, babyId: number, first: number, last: number) =>
+  db
+    .selectFrom('stats_day_versions')
+    .select([(select) => select.ref('day').$castTo<number | null>().as('day'), 'version'])
+    .where('baby_id', '=', babyId)
+    .where('day', '>=', first)
+    .where('day', '<=', last)
+    .unionAll(
+      db
+        .selectFrom('stats_food_versions')
+        .select([sql<number | null>`NULL`.as('day'), 'version'])
+        .where('baby_id', '=', babyId),
+    ),
+);
+
+function _foodFirstDaysQuery(dialect: Dialect) {
+  // One seek in entries_live_food_first per name; the conditions repeat the index's word for word.
+  const names =
+    dialect === 'sqlite' ? 'json_each(?) AS named' : 'json_array_elements_text($2::json) AS named';
+  const param = dialect === 'sqlite' ? '?' : '$1';
+  const text = `SELECT named.value AS name, (SELECT min(day) FROM entries
+      WHERE baby_id = ${param} AND kind = 'food' AND deleted_at IS NULL AND name = named.value) AS first_day
+    FROM ${names}`;
+  return prepareQuery((_db, babyId: number, namesJson: string) => ({
+    compile: () =>
+      CompiledQuery.raw(text, [babyId, namesJson]) as CompiledQuery<{
+        name: string;
+        first_day: number | null;
+      }>,
+  }));
+}
+
+const _foodFirstDaysOn = { sqlite: _foodFirstDaysQuery('sqlite'), postgres: _foodFirstDaysQuery('postgres') };
+
+/** The day of the oldest live entry of each of the named foods, however long ago; NULL for a food with none. */
+export function foodFirstDays(
+  db: Parameters<typeof statsVersions>[0],
+  dialect: Dialect,
+  babyId: number,
+  names: string[],
+) {
+  return _foodFirstDaysOn[dialect](db, babyId, JSON.stringify(names));
+}
