@@ -105,9 +105,10 @@ async function seed(url) {
   const { db, dialect } = handle;
   await migrateToLatest(db, dialect);
   const tokens = [];
-  // Accounts 1..N are the load's accounts; N+1 has ten years of entries, N+2 ten days, and N+3 the
-  // statistics range only (the ten-year account's last 90 days without the years before them).
-  const total = accounts + 3;
+  // Accounts 1..N are the load's accounts; N+1 has ten years of entries, N+2 ten days, N+3 the
+  // statistics range only (the ten-year account's last 90 days without the years before them), and
+  // N+4 one year, whose export the ten-year export's memory is held against.
+  const total = accounts + 4;
   const users = [];
   const sessions = [];
   const babies = [];
@@ -170,6 +171,7 @@ async function seed(url) {
     await sql.raw(entriesInsert(dialect, accounts + 1, accounts + 1, 3650)).execute(transaction);
     await sql.raw(entriesInsert(dialect, accounts + 2, accounts + 2, 10)).execute(transaction);
     await sql.raw(entriesInsert(dialect, accounts + 3, accounts + 3, statsDays)).execute(transaction);
+    await sql.raw(entriesInsert(dialect, accounts + 4, accounts + 4, 365)).execute(transaction);
   });
   const { sql } = await import('kysely');
   if (dialect === 'postgres') {
@@ -483,10 +485,15 @@ async function treeRss(pid) {
 async function timedExport(base, body, pid) {
   const before = await treeRss(pid);
   let peak = before;
+  // Memory against the bytes received so far, to tell growth that follows the rows sent.
+  const samples = [];
   let sampling = true;
+  let bytes = 0;
   const sampler = (async () => {
     while (sampling) {
-      peak = Math.max(peak, await treeRss(pid));
+      const rss = await treeRss(pid);
+      peak = Math.max(peak, rss);
+      samples.push([bytes, rss]);
       await new Promise((resolve) => setTimeout(resolve, 10));
     }
   })();
@@ -494,16 +501,30 @@ async function timedExport(base, body, pid) {
   const response = await fetch(`${base}/record/v1/export`, { method: 'POST', headers: formHeaders, body });
   if (!response.ok || !(response.headers.get('content-type') ?? '').startsWith('text/csv'))
     throw new Error(`export failed: HTTP ${response.status} ${await response.text()}`);
-  let bytes = 0;
   let lines = 0;
+  // When each chunk came in: a file written only once every row was read arrives in one late burst.
+  const arrivals = [];
   for await (const chunk of response.body) {
     bytes += chunk.length;
+    arrivals.push([performance.now() - started, bytes]);
     for (const byte of chunk) if (byte === 10) lines += 1;
   }
   const elapsed = performance.now() - started;
   sampling = false;
   await sampler;
-  return { elapsed, bytes, rows: lines - 1, growth: peak - before };
+  // The highest memory while the first half of the file came in, and while the second half did.
+  const highest = (inHalf) =>
+    Math.max(before, ...samples.filter(([at]) => at < bytes / 2 === inHalf).map(([, rss]) => rss));
+  const byHalfTime = arrivals.filter(([at]) => at <= elapsed / 2).at(-1)?.[1] ?? 0;
+  return {
+    elapsed,
+    bytes,
+    byHalfTime: byHalfTime / bytes,
+    rows: lines - 1,
+    growth: peak - before,
+    firstHalf: highest(true) - before,
+    secondHalf: highest(false) - before,
+  };
 }
 
 async function measureTrends(base, tokens, workers, pid) {
@@ -531,32 +552,107 @@ async function measureTrends(base, tokens, workers, pid) {
     `stats ${statsDays} days, 10-year account  [${workers}w]`,
     posting(base, '/record/v1/stats', [statsBody(accounts + 1)]),
   );
-  const exportBody = multipart({
-    bbid: accounts + 1,
-    format: 'csv',
-    appname: 'com.quillby.quillby',
-    token: tokens[accounts],
-  });
-  const exports = [];
-  for (let run = 0; run < exportRuns; run++) exports.push(await timedExport(base, exportBody, pid));
-  const slowest = exports.reduce((a, b) => (b.elapsed > a.elapsed ? b : a));
-  const growth = Math.max(...exports.map((run) => run.growth));
-  log(
-    `export, 10 years  [${workers}w]`.padEnd(50) +
-      `${exports.map((run) => run.elapsed.toFixed(0)).join(', ')} ms; ${slowest.rows.toLocaleString('en')} rows, ` +
-      `${(slowest.bytes / 1e6).toFixed(1)} MB; server memory grew at most ${(growth / 1e6).toFixed(1)} MB`,
-  );
-  return { statsTenDays, statsRangeOnly, statsTenYears, exported: { ...slowest, growth } };
+  const exportOf = async (account, name) => {
+    const body = multipart({
+      bbid: account,
+      format: 'csv',
+      appname: 'com.quillby.quillby',
+      token: tokens[account - 1],
+    });
+    const exports = [];
+    for (let run = 0; run < exportRuns; run++) exports.push(await timedExport(base, body, pid));
+    const slowest = exports.reduce((a, b) => (b.elapsed > a.elapsed ? b : a));
+    const growth = Math.max(...exports.map((run) => run.growth));
+    // The first run grows the heap for whatever it allocates, kept or not; the runs after it show
+    // whether the memory held while the file streams rises with the rows sent.
+    const rising = Math.max(...exports.slice(1).map((run) => run.secondHalf - run.firstHalf));
+    const mb = (n) => (n / 1e6).toFixed(1);
+    log(
+      `export, ${name}  [${workers}w]`.padEnd(50) +
+        `${exports.map((run) => run.elapsed.toFixed(0)).join(', ')} ms; ${slowest.rows.toLocaleString('en')} rows, ` +
+        `${mb(slowest.bytes)} MB; server memory grew at most ${mb(growth)} MB ` +
+        `(by the first / second half of the file: ${exports.map((run) => `${mb(run.firstHalf)} / ${mb(run.secondHalf)}`).join(', ')} MB)`,
+    );
+    // The least of the file any run had received by half its time.
+    const byHalfTime = Math.min(...exports.map((run) => run.byHalfTime));
+    return { ...slowest, growth, rising, byHalfTime };
+  };
+  // The one-year export runs first, so the ten-year one cannot look flat for memory the first one
+  // already took.
+  const exportedYear = await exportOf(accounts + 4, '1 year');
+  const exported = await exportOf(accounts + 1, '10 years');
+  // After the exports, whose row counts its saves would change.
+  const statsCold = await coldStats(base, tokens, statsBody, workers);
+  return { statsTenDays, statsRangeOnly, statsTenYears, statsCold, exported, exportedYear };
+}
+
+/**
+ * Statistics that cannot be answered from days kept since the last request: each of the load's
+ * clients saves a feed onto a day of the ten-year account's range, then asks for the range, so every
+ * answer computes at least the day just written. Only the statistics requests are timed.
+ */
+async function coldStats(base, tokens, statsBody, workers) {
+  const account = accounts + 1;
+  const body = statsBody(account);
+  const latencies = [];
+  let failures = 0;
+  const meter = disturbanceMeter();
+  const started = performance.now();
+  const deadline = started + seconds * 1000;
+  const client = async (index) => {
+    for (let n = 0; performance.now() < deadline; n++) {
+      // From yesterday back: a time later than now would be refused.
+      const daysBack = 1 + ((index * 7 + n * 13) % (statsDays - 1));
+      const saveBody = multipart({
+        ml: 100,
+        unix_time: (today - daysBack) * 86_400 - shanghaiOffset + 600 + (n % 80) * 60,
+        bbid: account,
+        desc: '',
+        appname: 'com.quillby.quillby',
+        token: tokens[account - 1],
+      });
+      const headers = { ...formHeaders, 'x-forwarded-for': clientAddress(index) };
+      const saved = await fetch(`${base}/record/v1/analysis/eat/bottlesofmilk`, {
+        method: 'POST',
+        headers,
+        body: saveBody,
+      }).then((response) => response.json());
+      const asked = performance.now();
+      const answer = await fetch(`${base}/record/v1/stats`, { method: 'POST', headers, body }).then(
+        (response) => response.json(),
+      );
+      latencies.push(performance.now() - asked);
+      if (saved.code !== 0 || answer.code !== 0 || answer.res?.days?.length !== statsDays) failures += 1;
+    }
+  };
+  await Promise.all(Array.from({ length: connections }, (_, index) => client(index)));
+  const seen = meter();
+  latencies.sort((a, b) => a - b);
+  const at = (share) => latencies[Math.min(latencies.length - 1, Math.floor(share * latencies.length))] ?? 0;
+  const row = {
+    name: `stats ${statsDays} days, 10-year account, each after a save to it  [${workers}w]`,
+    // Pairs of a save and a statistics answer per second.
+    rps: latencies.length / ((performance.now() - started) / 1000),
+    p50: at(0.5),
+    p99: at(0.99),
+    failures,
+    breakdown: `${failures} saves or answers refused`,
+    seen,
+  };
+  log(row.name.padEnd(50) + describe(row) + '   (req/s: save + stats pairs; latency: stats only)');
+  rows.push(row);
+  return row;
 }
 
 function trendTargets(s, w, ratio, verdict, times, percent) {
-  const { statsTenDays, statsRangeOnly, statsTenYears, exported } = s.trends;
+  const { statsTenDays, statsRangeOnly, statsTenYears, statsCold, exported, exportedYear } = s.trends;
   const p99Ratio = ratio(statsTenYears.p99, statsTenDays.p99);
   const rpsRatio = ratio(statsTenDays.rps, statsTenYears.rps);
   const share = ratio(statsTenYears.rps, s.health.rps);
-  // Streamed, the server holds a few chunks at a time; buffered, it would hold the rows as objects and
-  // the whole text, several times the file's size.
-  const flat = exported.growth < exported.bytes;
+  // Streamed, the server holds a few batches at a time however long the history is: what it holds
+  // while the second half of the file goes out is no more than while the first half did. 1 MB absorbs
+  // the collector's timing.
+  const flat = exported.rising <= 1e6;
   return [
     // Printed as the figure first asked for, but no verdict: over 90 days the ten-day account holds a
     // ninth of the ten-year account's entries, so this compares different work, not history length.
@@ -592,6 +688,13 @@ function trendTargets(s, w, ratio, verdict, times, percent) {
       '≥ 20 %',
       verdict(share >= 0.2),
     ],
+    // Printed only: the same answer when the day just saved must be computed again first.
+    [
+      `stats ${statsDays} d, 10-year, after a save: p99 / steady p99 ${w}`,
+      `${times(ratio(statsCold.p99, statsTenYears.p99))} (${statsCold.p99.toFixed(1)} ms)`,
+      '—',
+      '—',
+    ],
     [
       `export 10 years (${exported.rows.toLocaleString('en')} rows), slowest of ${exportRuns} ${w}`,
       `${(exported.elapsed / 1000).toFixed(2)} s`,
@@ -599,9 +702,21 @@ function trendTargets(s, w, ratio, verdict, times, percent) {
       verdict(exported.elapsed < 2000),
     ],
     [
-      `export: server memory growth / file size ${w}`,
-      `${(exported.growth / 1e6).toFixed(1)} / ${(exported.bytes / 1e6).toFixed(1)} MB`,
-      '< 1× (streamed, flat)',
+      `export: server memory growth, 10 years / 1 year, first runs ${w}`,
+      `${(exported.growth / 1e6).toFixed(1)} / ${(exportedYear.growth / 1e6).toFixed(1)} MB (files ${(exported.bytes / 1e6).toFixed(1)} / ${(exportedYear.bytes / 1e6).toFixed(1)} MB)`,
+      '—',
+      '—',
+    ],
+    [
+      `export 10 years: share of the file received by half its time ${w}`,
+      percent(exported.byHalfTime),
+      '≥ 25 % (streamed)',
+      verdict(exported.byHalfTime >= 0.25),
+    ],
+    [
+      `export 10 years: memory, 2nd half of the file − 1st, later runs ${w}`,
+      `${(exported.rising / 1e6).toFixed(1)} MB`,
+      '≤ 1 MB (flat)',
       verdict(flat),
     ],
   ];

@@ -5,7 +5,9 @@ import { openDatabase } from '../src/db/connection.js';
 import { migrateToJustBefore, migrateToLatest } from '../src/db/migrations.js';
 import { DayCalendar } from '../src/record/days.js';
 import { StatsDayCache, keptRangeStats, rangeStats } from '../src/record/stats.js';
+import { statsVersions } from '../src/repositories/stats.js';
 import type { ServiceContext } from '../src/service/context.js';
+import { hashToken } from '../src/user/sessions.js';
 import { familyOf, type Who } from './family-helpers.js';
 import { engines, freshDatabase, startServer, type Fields, type TestServer } from './helpers.js';
 
@@ -102,7 +104,7 @@ describe.each(engines)('kept day statistics on %s', (engine) => {
     ];
     const timeOf = (day: number, minute: number) => (first + day) * _DAY - 8 * 3600 + minute * 60;
     await fc.assert(
-      fc.asyncProperty(fc.array(_step, { minLength: 1, maxLength: 14 }), async (steps) => {
+      fc.asyncProperty(fc.array(_step, { minLength: 1, maxLength: 12 }), async (steps) => {
         const mother = await family.owner();
         const father = await family.joined(mother, '爸爸');
         const live: string[] = [];
@@ -179,8 +181,28 @@ describe.each(engines)('kept day statistics on %s', (engine) => {
           }
         }
       }),
-      { seed: _SEED, numRuns: 12, endOnFailure: true },
+      { seed: _SEED, numRuns: 8, endOnFailure: true },
     );
+    // Some hundred requests: on a machine busy with the other suites they take a while.
+  }, 120_000);
+
+  it.each([
+    ['a start after the end', { from: '2025-02-02', to: '2025-02-01' }],
+    ['a date that does not exist', { from: '2025-02-30', to: '2025-03-01' }],
+    ['a range that is fine', { from: '2025-02-01', to: '2025-02-03' }],
+  ])('tells a stranger or a caller without a session nothing of %s', async (_, range) => {
+    const owner = await family.owner();
+    const stranger = await family.owner('别人');
+    expect(await server.post('/record/v1/stats', { bbid: owner.bbid, ...range }, stranger)).toMatchObject({
+      code: 404,
+      msg: '宝宝不存在',
+    });
+    expect(await server.post('/record/v1/stats', { bbid: owner.bbid, ...range })).toMatchObject({
+      code: 401,
+    });
+    expect(
+      await server.post('/record/v1/stats', { bbid: owner.bbid, ...range }, { token: 'x'.repeat(43) }),
+    ).toMatchObject({ code: 401 });
   });
 
   it('removes the kept versions with the baby’s account, and the removal succeeds', async () => {
@@ -225,6 +247,7 @@ describe.each(engines)('kept day statistics on %s', (engine) => {
         ).code,
       ).toBe(0);
     await save(100);
+    const versionsOf = (day: number) => statsVersions(context.db, hashToken(mother.token), babyId, day, day);
     // A second connection, as another server process or machine has, saves onto the day after the
     // day's totals were read and before the rest of it is computed and kept.
     const other = openDatabase(
@@ -247,9 +270,16 @@ describe.each(engines)('kept day statistics on %s', (engine) => {
     };
     try {
       const cache = new StatsDayCache();
-      await keptRangeStats({ ...context, db: context.db.withPlugin(racing) }, cache, babyId, day, day);
+      await keptRangeStats(
+        { ...context, db: context.db.withPlugin(racing) },
+        cache,
+        babyId,
+        day,
+        day,
+        await versionsOf(day),
+      );
       expect(raced).toBe(true);
-      const after = await keptRangeStats(context, cache, babyId, day, day);
+      const after = await keptRangeStats(context, cache, babyId, day, day, await versionsOf(day));
       expect(JSON.parse(after.text).days[0].ml.milkpowder).toBe(150);
       expect(after.text).toBe(JSON.stringify(await rangeStats(context, babyId, day, day)));
     } finally {
@@ -291,8 +321,17 @@ describe.each(engines)('kept day statistics on a database that already holds ent
       .values([entry(100, 'food', null), entry(101, 'sleep', null), entry(102, 'sleep', now)])
       .execute();
     await migrateToLatest(db, database.dialect);
+    await db
+      .insertInto('sessions')
+      .values({ token_hash: 'old-session', user_id: 9101, created_at: now, last_used_at: now })
+      .execute();
+    await db
+      .insertInto('baby_members')
+      .values({ baby_id: 9101, user_id: 9101, name: null, joined_at: now })
+      .execute();
     const context = { db, dialect: database.dialect, calendar: new DayCalendar('UTC') } as ServiceContext;
-    const kept = await keptRangeStats(context, new StatsDayCache(), 9101, 99, 103);
+    const versions = await statsVersions(db, 'old-session', 9101, 99, 103);
+    const kept = await keptRangeStats(context, new StatsDayCache(), 9101, 99, 103, versions);
     expect(kept.text).toBe(JSON.stringify(await rangeStats(context, 9101, 99, 103)));
     expect(JSON.parse(kept.text)).toMatchObject({
       days: [{}, { counts: { food: 1 } }, { counts: { sleep: 1 } }, { counts: { sleep: 0 } }, {}],

@@ -7,9 +7,11 @@ import {
   diaperStates,
   statsForm,
 } from '@quillby/contract';
-import { babyMember } from '../http/auth.js';
+import * as v from 'valibot';
+import { acceptBabyAccess, babyCredentials, requireBaby } from '../http/auth.js';
+import { formRefusal } from '../http/schema.js';
 import { ServiceError } from '../http/envelope.js';
-import { JsonText, serviceRoute } from '../http/service.js';
+import { JsonText, servicePost } from '../http/service.js';
 import {
   dayTotals,
   diaperTotals,
@@ -210,7 +212,8 @@ export class StatsDayCache {
 const _EMPTY_PARTS = JSON.stringify(_emptyDay(0)).split(_dateOfDay(0));
 
 /**
- * The range's answer as JSON text, the same text as rangeStats gives, from the days kept in `cache`:
+ * The range's answer as JSON text, the same text as rangeStats gives, from the days kept in `cache` and
+ * the versions statsVersions read before anything else of the range:
  * only days whose version moved since they were kept are computed, in one go from the first of them to
  * the last. A day that never held an entry has no version and costs nothing.
  */
@@ -220,10 +223,12 @@ export async function keptRangeStats(
   babyId: number,
   first: number,
   last: number,
+  rows: Awaited<ReturnType<typeof statsVersions>>,
 ): Promise<JsonText> {
   const versions: (number | undefined)[] = new Array(last - first + 1);
   let foodVersion = -1;
-  for (const row of await statsVersions(context.db, babyId, first, last)) {
+  for (const row of rows) {
+    if (row.version === null) continue;
     if (row.day === null) foodVersion = Number(row.version);
     else versions[Number(row.day) - first] = Number(row.version);
   }
@@ -300,13 +305,26 @@ async function _rangeFoods(
 
 export function registerStatsRoutes(app: FastifyInstance, context: ServiceContext): void {
   const cache = new StatsDayCache();
-  serviceRoute(
-    app,
-    '/stats',
-    { access: babyMember(context), body: statsForm },
-    async ({ caller, fields }) => {
-      const { first, last } = _range(fields.from, fields.to);
-      return keptRangeStats(context, cache, caller.babyId, first, last);
-    },
-  );
+  // The access check is fused into the versions' statement, so the form is checked here rather than by
+  // a route schema after an access check of its own; a refused form or range is answered only once the
+  // caller is known, so a stranger hears nothing about it.
+  servicePost(app, '/stats', async (form, request) => {
+    const { tokenHash, babyId } = await babyCredentials(context, form, request, 'bbid');
+    const fields = v.safeParse(
+      statsForm,
+      { from: form.get('from'), to: form.get('to') },
+      { abortEarly: true },
+    );
+    let range: { first: number; last: number } | undefined;
+    try {
+      if (!fields.success) throw formRefusal({ schema: statsForm, issues: fields.issues });
+      range = _range(fields.output.from, fields.output.to);
+    } catch (refusal) {
+      await requireBaby(context, form, request, 'bbid');
+      throw refusal;
+    }
+    const rows = await statsVersions(context.db, tokenHash, babyId, range.first, range.last);
+    await acceptBabyAccess(context, rows[0], tokenHash, babyId);
+    return keptRangeStats(context, cache, babyId, range.first, range.last, rows);
+  });
 }

@@ -1,6 +1,7 @@
 import { CompiledQuery, sql } from 'kysely';
 import type { Dialect } from '../db/connection.js';
 import { prepareQuery } from '../db/prepared.js';
+import { babyAccessQuery } from './sessions.js';
 
 // What the statistics read of one baby's live entries over a range of days, each query on the
 // (baby, day, time) index. Each takes the database or a transaction.
@@ -41,7 +42,9 @@ export const diaperTotals = prepareQuery((db, babyId: number, first: number, las
     .where('day', '<=', last)
     .groupBy(['day', 'diaper_type', 'color'])
     // The colours' order in a day's answer, whichever way PostgreSQL groups them.
-    .orderBy(['day', 'diaper_type', 'color']),
+    .orderBy('day')
+    .orderBy('diaper_type')
+    .orderBy('color'),
 );
 
 /** The feeds and sleeps in the order they happened, for the rhythm of each day, and the foods' names. */
@@ -94,22 +97,32 @@ export const foodsTried = prepareQuery((db, babyId: number, first: number, last:
 );
 
 /**
- * The version of each day of the range that ever held a live entry (a day without a row never did),
- * and, in a row whose day is NULL, the version of the baby's foods.
+ * The caller's session and membership (babyAccessQuery) and, only for a member, the version of each
+ * day of the range that ever held a live entry (a day without a row never did) and, in a row whose day
+ * is NULL, the version of the baby's foods: one statement, one round trip. A member with neither has
+ * one row with both NULL; an unknown token has no row on either engine.
  */
-export const statsVersions = prepareQuery((db, babyId: number, first: number, last: number) =>
-  db
-    .selectFrom('stats_day_versions')
-    .select([(select) => select.ref('day').$castTo<number | null>().as('day'), 'version'])
-    .where('baby_id', '=', babyId)
-    .where('day', '>=', first)
-    .where('day', '<=', last)
-    .unionAll(
-      db
-        .selectFrom('stats_food_versions')
-        .select([sql<number | null>`NULL`.as('day'), 'version'])
-        .where('baby_id', '=', babyId),
-    ),
+export const statsVersions = prepareQuery(
+  (db, tokenHash: string, babyId: number, first: number, last: number) =>
+    babyAccessQuery(db, tokenHash, babyId)
+      .leftJoin(
+        (eb) =>
+          eb
+            .selectFrom('stats_day_versions')
+            .select([(select) => select.ref('day').$castTo<number | null>().as('day'), 'version'])
+            .where('baby_id', '=', babyId)
+            .where('day', '>=', first)
+            .where('day', '<=', last)
+            .unionAll(
+              eb
+                .selectFrom('stats_food_versions')
+                .select([sql<number | null>`NULL`.as('day'), 'version'])
+                .where('baby_id', '=', babyId),
+            )
+            .as('versions'),
+        (join) => join.on('baby_members.user_id', 'is not', null),
+      )
+      .select(['versions.day', 'versions.version']),
 );
 
 function _foodFirstDaysQuery(dialect: Dialect) {
