@@ -183,3 +183,124 @@ describe.each(engines)('request counters on %s', (engine) => {
     }
   });
 });
+
+/** A promise and the function that settles it, to hold a transaction open across turns of the event loop. */
+function gate(): { opened: Promise<void>; open: () => void } {
+  let open!: () => void;
+  const opened = new Promise<void>((resolve) => (open = resolve));
+  return { opened, open };
+}
+
+const turns = (count: number) => new Promise((resolve) => setTimeout(resolve, count));
+
+describe.each(engines)('statements beside an open transaction on %s', (engine) => {
+  let database: DatabaseHandle;
+  beforeAll(async () => {
+    database = await freshDatabase(engine);
+  });
+  afterAll(() => database.close());
+
+  it('see nothing of it, and its rollback takes none of their writes', async () => {
+    const { db } = database;
+    const held = gate();
+    const failing = db.transaction().execute(async (transaction) => {
+      await transaction.insertInto('users').values({ device_id: 'inside', created_at: 1 }).execute();
+      await held.opened;
+      throw new Error('given up');
+    });
+    await turns(20);
+    const outside = db.insertInto('users').values({ device_id: 'outside', created_at: 2 }).execute();
+    const seen = db.selectFrom('users').select('device_id').execute();
+    await turns(20);
+    held.open();
+    await expect(failing).rejects.toThrow('given up');
+    await outside;
+    expect((await seen).map((row) => row.device_id)).not.toContain('inside');
+    const stored = await db.selectFrom('users').select('device_id').execute();
+    expect(stored.map((row) => row.device_id)).toEqual(['outside']);
+  });
+});
+
+describe('SQLite connection shared by concurrent requests', () => {
+  let database: DatabaseHandle;
+  beforeAll(async () => {
+    database = await freshDatabase('sqlite');
+  });
+  afterAll(() => database.close());
+
+  const mark = (db: Kysely<Database>, label: string) =>
+    db.insertInto('users').values({ device_id: label, created_at: 0 }).execute();
+  const marks = async () =>
+    (await database.db.selectFrom('users').select('device_id').orderBy('id').execute()).map(
+      (row) => row.device_id,
+    );
+
+  it('lets statements and transactions that wait for an open transaction run in the order they came', async () => {
+    const { db } = database;
+    await db.deleteFrom('users').execute();
+    const held = gate();
+    const transaction = (label: string, hold?: Promise<void>) =>
+      db.transaction().execute(async (tx) => {
+        await mark(tx, `${label} begins`);
+        await hold;
+        await turns(5);
+        await mark(tx, `${label} ends`);
+      });
+    const first = transaction('T1', held.opened);
+    await turns(10);
+    const queued = [
+      transaction('T2'),
+      mark(db, 'S1'),
+      transaction('T3'),
+      mark(db, 'S2'),
+      db.selectFrom('users').select('device_id').orderBy('id').execute(),
+    ];
+    await turns(10);
+    held.open();
+    await first;
+    const [, , , , read] = await Promise.all(queued);
+    const expected = ['T1 begins', 'T1 ends', 'T2 begins', 'T2 ends', 'S1', 'T3 begins', 'T3 ends', 'S2'];
+    expect(await marks()).toEqual(expected);
+    // The read queued last saw everything committed before it, and nothing half-done.
+    expect((read as { device_id: string | null }[]).map((row) => row.device_id)).toEqual(expected);
+  });
+
+  it.each([
+    ['a statement that fails', sql`INSERT INTO no_such_table VALUES (1)`, /no such table/],
+    [
+      'a conflict on which SQLite ends the transaction itself',
+      sql`INSERT OR ROLLBACK INTO users (id, created_at) SELECT max(id), 0 FROM users`,
+      /UNIQUE/,
+    ],
+  ])('after %s, keeps none of the transaction and hands the connection on', async (_, failing, refusal) => {
+    const { db } = database;
+    await db.deleteFrom('users').execute();
+    const broken = db.transaction().execute(async (tx) => {
+      await mark(tx, 'lost');
+      await turns(5);
+      await failing.execute(tx);
+    });
+    const after = mark(db, 'after');
+    await expect(broken).rejects.toThrow(refusal);
+    await after;
+    // Statements issued together outside a transaction run in the order they were issued.
+    await Promise.all(['a', 'b', 'c'].map((label) => mark(db, label)));
+    expect(await marks()).toEqual(['after', 'a', 'b', 'c']);
+  });
+
+  it('streams rows while other statements wait for the stream to end', async () => {
+    const { db } = database;
+    await db.deleteFrom('users').execute();
+    await Promise.all(['x', 'y'].map((label) => mark(db, label)));
+    const streamed: (string | null)[] = [];
+    let during: Promise<unknown> | undefined;
+    for await (const row of db.selectFrom('users').select('device_id').orderBy('id').stream()) {
+      streamed.push(row.device_id);
+      during ??= mark(db, 'during');
+      await turns(5);
+    }
+    await during;
+    expect(streamed).toEqual(['x', 'y']);
+    expect(await marks()).toEqual(['x', 'y', 'during']);
+  });
+});

@@ -2,9 +2,18 @@ import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import SqliteDatabase from 'better-sqlite3';
-import { Kysely, PostgresDialect, sql, SqliteAdapter, SqliteDialect, type DialectAdapter } from 'kysely';
+import {
+  Kysely,
+  PostgresDialect,
+  sql,
+  SqliteAdapter,
+  SqliteDialect,
+  type DialectAdapter,
+  type Driver,
+} from 'kysely';
 import pg from 'pg';
 import type { Database } from './schema.js';
+import { SharedSqliteDriver } from './sqlitedriver.js';
 
 export type Dialect = 'sqlite' | 'postgres';
 
@@ -63,8 +72,16 @@ class _TransactionalDdlSqliteAdapter extends SqliteAdapter {
 }
 
 class _SqliteDialect extends SqliteDialect {
+  constructor(private readonly database: SqliteDatabase.Database) {
+    super({ database });
+  }
+
   override createAdapter(): DialectAdapter {
     return new _TransactionalDdlSqliteAdapter();
+  }
+
+  override createDriver(): Driver {
+    return new SharedSqliteDriver(this.database);
   }
 }
 
@@ -83,7 +100,7 @@ function _openSqlite(location: string): DatabaseHandle {
   // default 2 MiB keeps the recent days of many babies in memory.
   database.pragma('cache_size = -65536');
   const db = new Kysely<Database>({
-    dialect: new _SqliteDialect({ database: _withStatementCache(database) }),
+    dialect: new _SqliteDialect(_withStatementCache(database)),
   });
   const flushRemoval = async () => {
     // TRUNCATE also empties the log file, which still holds the pages as they were before the removal.
@@ -103,7 +120,7 @@ function _openSqlite(location: string): DatabaseHandle {
         connection.pragma('busy_timeout = 5000');
         connection.pragma('synchronous = OFF');
         counters = new Kysely<Database>({
-          dialect: new _SqliteDialect({ database: _withStatementCache(connection) }),
+          dialect: new _SqliteDialect(_withStatementCache(connection)),
         });
       }
       return counters;
