@@ -39,8 +39,16 @@ describe('multipart form reader', () => {
       named('a', '') +
       part('Content-Disposition: form-data; name="say \\"hi\\""', 'x') +
       part('content-disposition: form-data; name=plain\r\nContent-Type: text/plain; charset=utf-8', 'y') +
+      named('备注', '夜里') +
+      named('semi;colon', 'z') +
       '--b--\r\n';
-    expect(Object.fromEntries(parse(body))).toEqual({ a: '', 'say "hi"': 'x', plain: 'y' });
+    expect(Object.fromEntries(parse(body))).toEqual({
+      a: '',
+      'say "hi"': 'x',
+      plain: 'y',
+      备注: '夜里',
+      'semi;colon': 'z',
+    });
   });
 
   it.each([
@@ -60,6 +68,7 @@ describe('multipart form reader', () => {
       Array.from({ length: 6 }, (_, index) => named(`f${index}`, 'x')).join('') + '--b--',
       'fields',
     ],
+    ['a name that holds a file name', named('f; filename=a.jpg', 'x') + '--b--', 'file'],
     ['a long value', named('f', 'x'.repeat(33)) + '--b--', 'length'],
     ['a long name', named('n'.repeat(17), 'x') + '--b--', 'length'],
     ['a repeated name', named('f', '1') + named('f', '2') + '--b--', 'duplicate'],

@@ -1,3 +1,5 @@
+import { isAscii } from 'node:buffer';
+
 /**
  * A strict reader of the small multipart/form-data bodies the app sends (RFC 7578): text fields
  * only. The body is already buffered within the body limit, so one pass over it suffices; a general
@@ -21,7 +23,6 @@ export interface MultipartLimits {
   fieldSize: number;
 }
 
-const _CRLF = Buffer.from('\r\n');
 const _HEADER_END = Buffer.from('\r\n\r\n');
 const _utf8 = new TextDecoder('utf-8', { fatal: true });
 
@@ -45,11 +46,33 @@ function _parameter(header: string, name: keyof typeof _PARAMETERS): string | un
 }
 
 function _text(bytes: Buffer): string {
+  // Most values are digits and ASCII tokens, which read the same in any of the encodings.
+  if (isAscii(bytes)) return bytes.toString('latin1');
   try {
     return _utf8.decode(bytes);
   } catch {
     throw new MultipartError('malformed');
   }
+}
+
+// The one header line a browser's FormData and the app send for a text field.
+const _PLAIN_HEADER = Buffer.from('Content-Disposition: form-data; name="', 'latin1');
+
+/**
+ * The name of a part whose headers are exactly that line, with a name of printable ASCII and nothing
+ * to unescape or mistake for another parameter, which is what the full reading below would make of
+ * it; undefined for any other headers, which the full reading then takes.
+ */
+function _plainName(body: Buffer, start: number, end: number): string | undefined {
+  const nameStart = start + _PLAIN_HEADER.length;
+  if (end - 1 <= nameStart || body[end - 1] !== 0x22) return undefined;
+  if (body.compare(_PLAIN_HEADER, 0, _PLAIN_HEADER.length, start, nameStart) !== 0) return undefined;
+  for (let at = nameStart; at < end - 1; at++) {
+    const byte = body[at];
+    // Printable ASCII without the quote, the backslash and the semicolon.
+    if (byte < 0x20 || byte > 0x7e || byte === 0x22 || byte === 0x5c || byte === 0x3b) return undefined;
+  }
+  return body.toString('latin1', nameStart, end - 1);
 }
 
 export function parseMultipart(body: Buffer, boundary: string, limits: MultipartLimits): Map<string, string> {
@@ -63,7 +86,7 @@ export function parseMultipart(body: Buffer, boundary: string, limits: Multipart
   let parts = 0;
   for (;;) {
     if (body[position] === 0x2d && body[position + 1] === 0x2d) return fields;
-    if (!body.subarray(position, position + 2).equals(_CRLF)) throw new MultipartError('malformed');
+    if (body[position] !== 0x0d || body[position + 1] !== 0x0a) throw new MultipartError('malformed');
     const headersStart = position + 2;
     const headersEnd = body.indexOf(_HEADER_END, headersStart);
     if (headersEnd < 0 || headersEnd - headersStart > 1024) throw new MultipartError('malformed');
@@ -74,31 +97,37 @@ export function parseMultipart(body: Buffer, boundary: string, limits: Multipart
 
     parts += 1;
     if (parts > limits.fields) throw new MultipartError('fields');
-    let disposition: string | undefined;
-    let type: string | undefined;
-    for (const line of body.toString('latin1', headersStart, headersEnd).split('\r\n')) {
-      const colon = line.indexOf(':');
-      if (colon <= 0) throw new MultipartError('malformed');
-      const headerName = line.slice(0, colon).trim().toLowerCase();
-      if (headerName === 'content-disposition') disposition = line.slice(colon + 1);
-      else if (headerName === 'content-type')
-        type = line
-          .slice(colon + 1)
-          .trim()
-          .toLowerCase();
-    }
-    if (disposition === undefined || !/^\s*form-data\s*(;|$)/i.test(disposition))
-      throw new MultipartError('malformed');
-    const rawName = _parameter(disposition, 'name');
-    if (rawName === undefined || rawName === '') throw new MultipartError('malformed');
-    const name = _text(Buffer.from(rawName, 'latin1'));
-    // As browsers and busboy tell them apart: a file has a file name or is sent as raw bytes.
-    if (_parameter(disposition, 'filename') !== undefined || type?.startsWith('application/octet-stream')) {
-      throw new MultipartError('file', name);
-    }
+    const name = _plainName(body, headersStart, headersEnd) ?? _fullName(body, headersStart, headersEnd);
     if (Buffer.byteLength(name) > limits.fieldNameSize) throw new MultipartError('length', name.slice(0, 32));
     if (contentEnd - contentStart > limits.fieldSize) throw new MultipartError('length', name);
     if (fields.has(name)) throw new MultipartError('duplicate', name);
     fields.set(name, _text(body.subarray(contentStart, contentEnd)));
   }
+}
+
+/** The name of a part from its headers as RFC 7578 allows them, refusing a file or a malformed part. */
+function _fullName(body: Buffer, headersStart: number, headersEnd: number): string {
+  let disposition: string | undefined;
+  let type: string | undefined;
+  for (const line of body.toString('latin1', headersStart, headersEnd).split('\r\n')) {
+    const colon = line.indexOf(':');
+    if (colon <= 0) throw new MultipartError('malformed');
+    const headerName = line.slice(0, colon).trim().toLowerCase();
+    if (headerName === 'content-disposition') disposition = line.slice(colon + 1);
+    else if (headerName === 'content-type')
+      type = line
+        .slice(colon + 1)
+        .trim()
+        .toLowerCase();
+  }
+  if (disposition === undefined || !/^\s*form-data\s*(;|$)/i.test(disposition))
+    throw new MultipartError('malformed');
+  const rawName = _parameter(disposition, 'name');
+  if (rawName === undefined || rawName === '') throw new MultipartError('malformed');
+  const name = _text(Buffer.from(rawName, 'latin1'));
+  // As browsers and busboy tell them apart: a file has a file name or is sent as raw bytes.
+  if (_parameter(disposition, 'filename') !== undefined || type?.startsWith('application/octet-stream')) {
+    throw new MultipartError('file', name);
+  }
+  return name;
 }
