@@ -1,4 +1,4 @@
-import { createHash, randomBytes } from 'node:crypto';
+import { hash, randomBytes } from 'node:crypto';
 import type { Kysely } from 'kysely';
 import type { Database } from '../db/schema.js';
 import { ServiceError, messages } from '../http/envelope.js';
@@ -7,8 +7,9 @@ import { deleteSession, forgetIdleSessions, insertSession, touchSession } from '
 /** Writing last_used_at on every request would turn each read into a write; an hour is fine-grained enough. */
 const _TOUCH_INTERVAL_MS = 60 * 60 * 1000;
 
+/** Every request hashes its token: the one-shot form costs a quarter of a Hash object's. */
 export function hashToken(token: string): string {
-  return createHash('sha256').update(token).digest('base64url');
+  return hash('sha256', token, 'base64url');
 }
 
 export async function createSession(
