@@ -2,16 +2,15 @@ import { randomUUID } from 'node:crypto';
 import Fastify, {
   type FastifyError,
   type FastifyInstance,
-  type FastifyRequest,
   type FastifyServerOptions,
   type preHandlerAsyncHookHandler,
 } from 'fastify';
 import fastifyPlugin from 'fastify-plugin';
-import cors, { type FastifyCorsOptions } from '@fastify/cors';
 import rateLimit from '@fastify/rate-limit';
 import { sql } from 'kysely';
 import { isDatabaseUnavailable, type DatabaseHandle } from './db/connection.js';
 import { ServiceError, failure, messages } from './http/envelope.js';
+import { corsHook } from './http/cors.js';
 import { formLimits, formParser } from './http/form.js';
 import { securityHeaders } from './http/headers.js';
 import { RequestsInFlight, trackRequests } from './http/inflight.js';
@@ -118,30 +117,7 @@ export const quillby = fastifyPlugin<AppDeps>(async (app, deps) => {
   });
 
   await app.register(formParser);
-  // The native app's pages come from its own origin (capacitor://localhost on iOS, https://localhost on
-  // Android) and post with the web view's fetch; no other page may read the services' answers. Any
-  // other OPTIONS request is not a preflight and gets the envelope of an unknown path, like any caller.
-  const corsOrigins = new Set(settings.corsOrigins);
-  await app.register(
-    cors,
-    () => (request: FastifyRequest, callback: (error: null, options: FastifyCorsOptions) => void) => {
-      const origin = request.headers.origin;
-      const preflight = request.headers['access-control-request-method'] !== undefined;
-      const allowed =
-        origin !== undefined && corsOrigins.has(origin) && (request.method !== 'OPTIONS' || preflight);
-      callback(
-        null,
-        allowed
-          ? {
-              origin,
-              methods: ['POST'],
-              allowedHeaders: ['Content-Type', 'Authorization', 'Idempotency-Key'],
-              maxAge: 600,
-            }
-          : { origin: false },
-      );
-    },
-  );
+  app.addHook('onRequest', corsHook(new Set(settings.corsOrigins)));
   app.setValidatorCompiler(formValidator);
   app.setSchemaErrorFormatter(schemaErrorFormatter);
 
