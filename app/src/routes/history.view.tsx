@@ -66,7 +66,7 @@ declare module 'react' {
   }
 }
 
-// Days drawn ahead of the screen in idle time (see ./historyahead).
+// Days drawn ahead of the screen while the parent is not scrolling (see ./historyahead).
 /** How far ahead of the screen (further down, the older days) and behind it days are drawn, in screens. */
 const screensAhead = 20;
 const screensBehind = 4;
@@ -77,18 +77,6 @@ const daysBehind = 10;
 const restMs = 100;
 /** After the first day, a further day is drawn in an idle period only while it has this much left. */
 const idleMarginMs = 8;
-/**
- * While the parent scrolls, a day is drawn only in an idle period that leaves it the time the last days
- * took (at most the slowest of the last ones, less a tenth per day since) and this much more, so that
- * the next frame is not held up by it.
- */
-const scrollMarginMs = 2;
-/** At rest, days are drawn this many at a time. */
-const restBatch = 3;
-
-function days(range: DayRange | undefined): number {
-  return range ? range.last - range.first + 1 : 0;
-}
 
 interface IdleDeadline {
   timeRemaining(): number;
@@ -145,41 +133,23 @@ function useDaysAhead(
     return { visible, wanted };
   }, [list, count]);
 
-  /** What drawing a day took, as last seen (see scrollMarginMs). */
-  const dayCost = useRef(0);
-
   const schedule = useCallback(() => {
     if (!active || cancel.current) return;
     const step = (deadline: IdleDeadline) => {
       cancel.current = undefined;
-      if (count === 0) return;
-      const scrolling = performance.now() - lastScroll.current < restMs;
-      // At rest, a few days each time and more while the idle period lasts; while scrolling, a day at a
-      // time between frames, only if it fits, and the days scrolled past stay until the scroll ends.
+      // Still scrolling: the end of the scroll asks again.
+      if (performance.now() - lastScroll.current < restMs) return;
+      // One day each time, and more while the idle period lasts.
       do {
+        if (count === 0) return;
         const around = ranges();
         if (!around) break;
-        const drawnFirst = current.current?.first ?? around.wanted.first;
-        const wanted = scrolling
-          ? { first: Math.min(around.wanted.first, drawnFirst), last: around.wanted.last }
-          : around.wanted;
-        let next = nextDrawnRange(current.current, around.visible, wanted);
+        const next = nextDrawnRange(current.current, around.visible, around.wanted);
         if (next === current.current) return;
-        if (scrolling && deadline.timeRemaining() < dayCost.current + scrollMarginMs) break;
-        // At rest, a few days at once: each drawing also draws the virtualiser's days anew and lays out
-        // the page, whatever the number of days it adds.
-        for (let more = scrolling ? 0 : restBatch - 1; more > 0; more--) {
-          const further = nextDrawnRange(next, around.visible, wanted);
-          if (further === next) break;
-          next = further;
-        }
-        const added = Math.max(1, days(next) - days(current.current));
-        const start = performance.now();
         update(next, true);
         // Laid out here, in the idle time, not in the next frame.
         void page.current?.scrollHeight;
-        dayCost.current = Math.max((performance.now() - start) / added, dayCost.current * 0.9);
-      } while (!scrolling && deadline.timeRemaining() > idleMarginMs);
+      } while (deadline.timeRemaining() > idleMarginMs);
       schedule();
     };
     cancel.current = whenIdle(step);
@@ -203,8 +173,7 @@ function useDaysAhead(
   // Days scrolled past stay drawn until the scroll ends: taking them away now would cost a frame.
   const onScroll = useCallback(() => {
     lastScroll.current = performance.now();
-    schedule();
-  }, [schedule]);
+  }, []);
 
   const keepMounted = useMemo(
     () =>
