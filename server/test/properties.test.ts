@@ -85,6 +85,7 @@ describe.each(engines)(`random form bodies (QUILLBY_PROPERTY_SEED=${_SEED}), on 
       fromValid: fc.boolean(),
     });
     const valid = new Map<string, Fields>(saves(owner.bbid, now - 60));
+    let answeredSaves = 0;
     await fc.assert(
       fc.asyncProperty(body, async ({ path, fields, withToken, fromValid }) => {
         const form = fromValid ? { ...valid.get(path), ...fields } : fields;
@@ -92,13 +93,17 @@ describe.each(engines)(`random form bodies (QUILLBY_PROPERTY_SEED=${_SEED}), on 
         expect(answer.status).toBe(200);
         expect([0, 1, 401, 403, 404, 409, 429]).toContain(answer.code);
         expect(typeof answer.msg).toBe('string');
+        if (answer.code === 0 && _KIND_OF[path] !== undefined) answeredSaves += 1;
       }),
       { numRuns: 400, seed: _SEED },
     );
 
     const calendar = new DayCalendar('Asia/Shanghai');
     const entries = await server.database.db.selectFrom('entries').selectAll().execute();
-    expect(entries.length).toBeGreaterThan(10);
+    // How many random bodies make a valid save depends on the seed; what may not is that each save
+    // answered 0 is stored and nothing else is.
+    expect(answeredSaves, 'no random body reached the storing code').toBeGreaterThan(0);
+    expect(entries.length).toBe(answeredSaves);
     for (const entry of entries) {
       expect(entry.time).toBeGreaterThanOrEqual(earliestEntryTime);
       expect(entry.time).toBeLessThanOrEqual(now + 86_400);
@@ -299,8 +304,9 @@ describe.each(engines)(
       // stops waiting for the run in flight rather than stopping it; its saves are waited for below, or
       // one stored after the rows were read would count as stored without an answer.
       const inFlight = new Set<Promise<unknown>>();
-      await fc.assert(
-        fc.asyncProperty(fc.array(fuzzCases(known), { minLength: 1, maxLength: 6 }), async (batch) => {
+      const property = fc.asyncProperty(
+        fc.array(fuzzCases(known), { minLength: 1, maxLength: 6 }),
+        async (batch) => {
           const run = Promise.all(batch.map(tryOne));
           inFlight.add(run);
           try {
@@ -308,14 +314,18 @@ describe.each(engines)(
           } finally {
             inFlight.delete(run);
           }
-        }),
-        {
-          numRuns: 10_000_000,
-          interruptAfterTimeLimit: (_SECONDS * 1000) / engines.length,
-          markInterruptAsFailure: false,
-          seed: _SEED,
         },
       );
+      // A fixed number of runs first, so that a slow machine still tries every path; then as many
+      // as the time allows.
+      const budget = (_SECONDS * 1000) / engines.length;
+      await fc.assert(property, { numRuns: 60, seed: _SEED });
+      await fc.assert(property, {
+        numRuns: 10_000_000,
+        interruptAfterTimeLimit: Math.max(0, budget - (Date.now() - started)),
+        markInterruptAsFailure: false,
+        seed: _SEED ^ 1,
+      });
       await Promise.all(inFlight);
       const seconds = (Date.now() - started) / 1000;
 
