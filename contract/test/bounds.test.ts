@@ -1,30 +1,30 @@
+import * as v from 'valibot';
 import { describe, expect, it } from 'vitest';
-import { growthMeasureName, isCalendarDate, parseGrowthSteps } from '../src/index.js';
+import {
+  growthForms,
+  growthMeasureName,
+  growthTexts,
+  isCalendarDate,
+  parseGrowthSteps,
+} from '../src/index.js';
+import { measureCases, measureFormRefusal } from './cases/growth.js';
 
 describe('typed measurements', () => {
-  it.each([
-    ['weight', '6.2', 6200],
-    ['weight', ' 6.200 ', 6200],
-    ['weight', '6.', 6000],
-    ['weight', '0.3', 300],
-    ['weight', '40', 40000],
-    ['weight', '3.125', 3125],
-    ['weight', '3.1255', undefined],
-    ['weight', '0.299', undefined],
-    ['weight', '40.001', undefined],
-    ['weight', '', undefined],
-    ['weight', '-1', undefined],
-    ['weight', '1e1', undefined],
-    ['weight', '.5', undefined],
-    ['weight', '6,2', undefined],
-    ['length', '65.0', 650],
-    ['length', '65.25', undefined],
-    ['length', '130', 1300],
-    ['length', '29.9', undefined],
-    ['head', '20', 200],
-    ['head', '60.1', undefined],
-  ] as const)('%s "%s" is %s steps', (measure, text, steps) => {
+  it.each(measureCases)('%s "%s" is %s steps', (measure, text, steps) => {
     expect(parseGrowthSteps(measure, text)).toBe(steps);
+  });
+
+  // The form reads an empty measure as none taken; whether anything was measured is the service's.
+  it.each(measureCases)('a form with %s "%s"', (...row) => {
+    const [measure, text, steps] = row;
+    const parsed = v.safeParse(growthForms.add, { date: '2024-06-01', [measure]: text });
+    const refusal = measureFormRefusal(row);
+    if (refusal !== undefined && refusal !== growthTexts.nothingMeasured) {
+      expect(parsed.issues?.map((issue) => issue.message)).toEqual([refusal]);
+      return;
+    }
+    expect(parsed.success).toBe(true);
+    expect(parsed.output).toMatchObject({ [measure]: steps ?? null });
   });
 });
 

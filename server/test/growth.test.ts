@@ -1,4 +1,5 @@
-import { growthListSchema, readAnswer } from '@quillby/contract';
+import { growthListSchema, growthValueOfSteps, readAnswer } from '@quillby/contract';
+import * as growthCases from '@quillby/contract/cases/growth';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { engines, guestWithBaby, startServer, type Fields, type TestServer } from './helpers.js';
 
@@ -122,72 +123,44 @@ describe.each(engines)('growth measurements on %s', (engine) => {
   });
 
   describe('refuses, in Chinese, and stores nothing', () => {
+    // guestWithBaby's baby is born on 2024-05-01; days are Beijing's.
+    const birthday = '2024-05-01';
     const today = () => new Date(server.clock.now + 8 * 3600_000).toISOString().slice(0, 10);
-    const tomorrow = () => new Date(server.clock.now + 32 * 3600_000).toISOString().slice(0, 10);
-    it.each<[string, () => Fields, string]>([
-      [
-        'a weight below 0.3 kg',
-        () => ({ date: '2024-06-01', weight: '0.29' }),
-        '体重需在 0.3 到 40 公斤之间，最多 3 位小数',
-      ],
-      [
-        'a weight above 40 kg',
-        () => ({ date: '2024-06-01', weight: '40.001' }),
-        '体重需在 0.3 到 40 公斤之间，最多 3 位小数',
-      ],
-      [
-        'a weight with four decimals',
-        () => ({ date: '2024-06-01', weight: '4.1234' }),
-        '体重需在 0.3 到 40 公斤之间，最多 3 位小数',
-      ],
-      [
-        'a length below 30 cm',
-        () => ({ date: '2024-06-01', length: '29.9' }),
-        '身长需在 30 到 130 厘米之间，最多 1 位小数',
-      ],
-      [
-        'a length above 130 cm',
-        () => ({ date: '2024-06-01', length: '130.1' }),
-        '身长需在 30 到 130 厘米之间，最多 1 位小数',
-      ],
-      [
-        'a head below 20 cm',
-        () => ({ date: '2024-06-01', head: '19' }),
-        '头围需在 20 到 60 厘米之间，最多 1 位小数',
-      ],
-      [
-        'a head above 60 cm',
-        () => ({ date: '2024-06-01', head: '60.5' }),
-        '头围需在 20 到 60 厘米之间，最多 1 位小数',
-      ],
-      [
-        'a value that is no number',
-        () => ({ date: '2024-06-01', head: 'NaN' }),
-        '头围需在 20 到 60 厘米之间，最多 1 位小数',
-      ],
-      ['no measure at all', () => ({ date: '2024-06-01', weight: '', length: ' ' }), '请至少填写一项测量值'],
-      [
-        'a date before the birthday',
-        () => ({ date: '2024-04-30', weight: '3.3' }),
-        '测量日期不能早于宝宝生日',
-      ],
-      ['a date after today', () => ({ date: tomorrow(), weight: '9' }), '测量日期不能晚于今天'],
-      ['a date that does not exist', () => ({ date: '2025-02-29', weight: '9' }), '请选择测量日期'],
-      ['no date', () => ({ weight: '9' }), '请选择测量日期'],
-    ])('%s', async (_, fields, msg) => {
+    const dateFields = (date: growthCases.CaseDate): Fields => {
+      const text = growthCases.caseDateText(date, birthday, today());
+      return text === undefined ? {} : { date: text };
+    };
+
+    it.each(growthCases.measureCases)('%s typed as "%s"', async (...row) => {
+      const [measure, text, steps] = row;
       const { token, bbid } = await guestWithBaby(server);
       const before = await storedRows();
-      expect(await server.post(add, { bbid, ...fields() }, { token })).toMatchObject({ code: 1, msg });
-      expect(await storedRows()).toBe(before);
+      const answer = await server.post(
+        add,
+        { bbid, ...dateFields(growthCases.measuredDate), [measure]: text },
+        { token },
+      );
+      const refusal = growthCases.measureFormRefusal(row);
+      if (refusal !== undefined) {
+        expect(answer).toMatchObject({ code: 1, msg: refusal });
+        expect(await storedRows()).toBe(before);
+        return;
+      }
+      expect(answer.code).toBe(0);
+      const [stored] = await measurements(token, bbid);
+      expect(stored[measure]).toBe(growthValueOfSteps(measure, steps!));
     });
 
-    it('but takes the bounds themselves and today', async () => {
+    it.each(growthCases.growthFormCases)('$name', async ({ date, values, refusal }) => {
       const { token, bbid } = await guestWithBaby(server);
-      for (const fields of [
-        { date: '2024-05-01', weight: '0.3', length: '30', head: '20' },
-        { date: today(), weight: '40', length: '130', head: '60' },
-      ]) {
-        expect((await server.post(add, { bbid, ...fields }, { token })).code).toBe(0);
+      const before = await storedRows();
+      const answer = await server.post(add, { bbid, ...dateFields(date), ...values }, { token });
+      if (refusal !== undefined) {
+        expect(answer).toMatchObject({ code: 1, msg: refusal });
+        expect(await storedRows()).toBe(before);
+      } else {
+        expect(answer.code).toBe(0);
+        expect(await storedRows()).toBe(before + 1);
       }
     });
   });

@@ -1,5 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
-import type { GrowthStandards } from '@quillby/contract';
+import type { GrowthMeasure, GrowthStandards } from '@quillby/contract';
+import * as growthCases from '@quillby/contract/cases/growth';
 import { GrowthState, deleteQuestion } from '../../src/routes/growth';
 import { GrowthDetailState } from '../../src/routes/growthdetail';
 import {
@@ -112,27 +113,44 @@ describe('adding and editing a measurement', () => {
     return { state, block };
   }
 
-  it.each([
-    ['no measure', { weight: '', length: ' ', head: '' }, '2024-03-01', '请至少填写一项测量值'],
-    [
-      'a weight of four decimals',
-      { weight: '4.1234' },
-      '2024-03-01',
-      '体重需在 0.3 到 40 公斤之间，最多 3 位小数',
-    ],
-    ['a head over 60 cm', { head: '61' }, '2024-03-01', '头围需在 20 到 60 厘米之间，最多 1 位小数'],
-    ['a date before the birthday', { weight: '3' }, '2023-12-31', '测量日期不能早于宝宝生日'],
-    ['a date after today', { weight: '5' }, '2024-03-06', '测量日期不能晚于今天'],
-    ['no date', { weight: '5' }, '', '请选择测量日期'],
-  ])('refuses %s at once, without a request', async (_, values, date, toast) => {
+  /** Fills the screen and saves, confirming a value far from the median; the toast and what was sent. */
+  async function saved(date: growthCases.CaseDate, values: Partial<Record<GrowthMeasure, string>>) {
     const { state, block } = await open();
-    state.setDate(date);
-    for (const [measure, text] of Object.entries(values)) state.setValue(measure as 'weight', text);
+    state.setDate(growthCases.caseDateText(date, girl.birthDate, state.today) ?? '');
+    for (const [measure, text] of Object.entries(values)) state.setValue(measure as GrowthMeasure, text);
+    world.nav.alertResult = { button: 1 };
     await state._save();
-    expect(world.toasts).toEqual([toast]);
-    expect(world.server.requests).toEqual([]);
-    expect(block).not.toHaveBeenCalled();
-  });
+    const sent = world.server.requests.map((request) => Object.fromEntries(request.fields));
+    return { toasts: world.toasts, sent, saved: block.mock.calls.length > 0 };
+  }
+
+  it.each(growthCases.measureCases)(
+    '%s typed as "%s": refused at once, without a request, or sent as typed',
+    async (...row) => {
+      const [measure, text] = row;
+      const refusal = growthCases.measureFormRefusal(row);
+      const result = await saved(growthCases.measuredDate, { [measure]: text });
+      if (refusal !== undefined) expect(result).toEqual({ toasts: [refusal], sent: [], saved: false });
+      else
+        expect(result).toMatchObject({
+          toasts: ['保存成功'],
+          sent: [{ [measure]: text.trim() }],
+          saved: true,
+        });
+    },
+  );
+
+  it.each(growthCases.growthFormCases)(
+    '$name: refused at once, without a request, or saved',
+    async ({ date, values, refusal }) => {
+      const result = await saved(date, values);
+      if (refusal !== undefined) {
+        expect(result).toEqual({ toasts: [refusal], sent: [], saved: false });
+      } else {
+        expect(result).toMatchObject({ toasts: ['保存成功'], sent: [values], saved: true });
+      }
+    },
+  );
 
   it('asks before saving a value five standard deviations out, and saves nothing on 取消', async () => {
     const { state, block } = await open();
