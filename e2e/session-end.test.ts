@@ -26,16 +26,19 @@ test.describe('logout', () => {
         if (server === 'answers') await route.continue();
         else await route.abort('connectionrefused');
       });
+      await openLoggedIn(page, session);
+      await page.getByRole('tab', { name: '我的' }).click();
+      await topScreen(page).getByRole('button', { name: '退出登录' }).click();
       // The server is asked only once the logout has been answered, or has failed to reach it: until
-      // then the session may still be there either way.
-      const isLogout = (request: Request) => request.url().endsWith('/user/v1/logout');
+      // then the session may still be there either way. The test's own time limit bounds the wait.
+      const isLogout = {
+        predicate: (request: Request) => request.url().endsWith('/user/v1/logout'),
+        timeout: 0,
+      };
       const settled =
         server === 'answers'
           ? page.waitForEvent('requestfinished', isLogout)
           : page.waitForEvent('requestfailed', isLogout);
-      await openLoggedIn(page, session);
-      await page.getByRole('tab', { name: '我的' }).click();
-      await topScreen(page).getByRole('button', { name: '退出登录' }).click();
       await page.locator('ion-alert').getByRole('button', { name: '确认退出' }).click();
       await expect(topScreen(page)).toHaveAttribute('data-screen', 'Login');
       await expect(topScreen(page).getByRole('button', { name: '返回' })).toHaveCount(0);
