@@ -163,6 +163,10 @@ async function seed(url) {
         .execute();
     }
     const { sql } = await import('kysely');
+    // PostgreSQL's statistics trigger would upsert the same version rows thousands of times in this one
+    // transaction, each update walking the row's earlier versions; the rows are written once below.
+    if (dialect === 'postgres')
+      await sql.raw('ALTER TABLE entries DISABLE TRIGGER stats_versions_follow').execute(transaction);
     const step = 50;
     for (let first = 1; first <= accounts; first += step) {
       const last = Math.min(accounts, first + step - 1);
@@ -172,6 +176,18 @@ async function seed(url) {
     await sql.raw(entriesInsert(dialect, accounts + 2, accounts + 2, 10)).execute(transaction);
     await sql.raw(entriesInsert(dialect, accounts + 3, accounts + 3, statsDays)).execute(transaction);
     await sql.raw(entriesInsert(dialect, accounts + 4, accounts + 4, 365)).execute(transaction);
+    if (dialect === 'postgres') {
+      await sql
+        .raw('INSERT INTO stats_day_versions (baby_id, day, version) SELECT baby_id, day, 1 FROM entry_days')
+        .execute(transaction);
+      await sql
+        .raw(
+          `INSERT INTO stats_food_versions (baby_id, version)
+            SELECT DISTINCT baby_id, 1 FROM entries WHERE kind = 'food' AND deleted_at IS NULL`,
+        )
+        .execute(transaction);
+      await sql.raw('ALTER TABLE entries ENABLE TRIGGER stats_versions_follow').execute(transaction);
+    }
   });
   const { sql } = await import('kysely');
   if (dialect === 'postgres') {
