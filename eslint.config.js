@@ -17,6 +17,12 @@ const uiFree = {
   ],
 };
 
+// The tables of cases shared by the tiers' tests would otherwise ship in the app or load in the server.
+const testOnly = {
+  group: ['@quillby/contract/cases', '@quillby/contract/cases/*', '**/contract/test/**'],
+  message: 'The shared tables of cases are for tests only.',
+};
+
 // The app's layers, each importing only from the ones above it: the platform adapters; the modules
 // without UI (some of which keep their known names under views/); the screens' state objects; the
 // views (.tsx), which may import anything. A screen's state never imports another screen's: what two
@@ -93,6 +99,10 @@ export default tseslint.config(
     plugins: { 'react-hooks': reactHooks },
     rules: { 'react-hooks/rules-of-hooks': 'error', 'react-hooks/exhaustive-deps': 'warn' },
   },
+  {
+    files: ['app/src/**/*.{ts,tsx}', 'server/src/**/*.ts', 'contract/src/**/*.ts'],
+    rules: { '@typescript-eslint/no-restricted-imports': ['error', { patterns: [testOnly] }] },
+  },
   ...layers.map(({ files, ignores = [], forbidden, platform = false }) => ({
     files,
     ignores,
@@ -101,7 +111,7 @@ export default tseslint.config(
       // Only the platform layer may talk to Capacitor.
       '@typescript-eslint/no-restricted-imports': [
         'error',
-        { patterns: [...(platform ? uiFree.patterns.slice(0, 1) : uiFree.patterns), ...forbidden] },
+        { patterns: [...(platform ? uiFree.patterns.slice(0, 1) : uiFree.patterns), ...forbidden, testOnly] },
       ],
     },
   })),
