@@ -1,7 +1,7 @@
 import { sendNewestDayEarly } from './common/newestday';
 import { setPlatform } from './platform';
 import { createCapacitorPlatform } from './platform/capacitor';
-import { chooseFirstScreen } from './startup';
+import { chooseStart } from './startup';
 
 /** What a parent sees when the start fails: a sentence, never a blank page. */
 function showStartFailure(error: unknown): void {
@@ -26,10 +26,10 @@ async function boot(): Promise<void> {
   // The platform comes first: every store read and request goes through it.
   const platform = createCapacitorPlatform();
   setPlatform(platform);
-  const first = await chooseFirstScreen();
+  const { first, session } = await chooseStart();
   if (first.name === 'MainController') {
     // Waits only until the request has left, not for its answer; the home takes the answer then.
-    await sendNewestDayEarly().catch((error: unknown) =>
+    await sendNewestDayEarly(session).catch((error: unknown) =>
       console.warn('the home could not ask for its day early', error),
     );
   }

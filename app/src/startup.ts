@@ -28,18 +28,31 @@ function withTimeout<T>(work: Promise<T>, ms: number): Promise<T> {
  * screen, from where every path goes on; nothing on the phone is changed by that.
  */
 export async function chooseFirstScreen(timeoutMs = storeReadTimeoutMs): Promise<Route> {
+  return (await chooseStart(timeoutMs)).first;
+}
+
+/** The first screen, and for the home the session and baby it was chosen for, as they were read. */
+export interface Start {
+  first: Route;
+  session?: { token: string; bbid: string };
+}
+
+/** chooseFirstScreen with what it read, so start-up asks for the home's day without reading it again. */
+export async function chooseStart(timeoutMs = storeReadTimeoutMs): Promise<Start> {
   try {
     const token = await withTimeout(UserModel.token(), timeoutMs);
     if (token !== undefined && token.length > 0) {
       // Every save names the current baby; a session without one adds a baby before the home opens.
       const bbid = await withTimeout(UserModel.currentBBID(), timeoutMs);
-      return bbid ? { name: 'MainController' } : { name: 'LogInfo', isEdit: false };
+      return bbid
+        ? { first: { name: 'MainController' }, session: { token, bbid } }
+        : { first: { name: 'LogInfo', isEdit: false } };
     }
     const consent = await withTimeout(readStore('kUserProtocol'), timeoutMs);
-    if (consent === true) return { name: 'LogInfo', isEdit: false };
-    return { name: 'Protocol' };
+    if (consent === true) return { first: { name: 'LogInfo', isEdit: false } };
+    return { first: { name: 'Protocol' } };
   } catch (error) {
     console.warn('start-up could not read the store; showing the consent screen', error);
-    return { name: 'Protocol' };
+    return { first: { name: 'Protocol' } };
   }
 }

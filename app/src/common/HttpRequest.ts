@@ -54,7 +54,12 @@ class TransportError extends Error {
   }
 }
 
+// Only an answer that names one of these keys (or spells a key in escapes) can hold a secret; any
+// other is logged as it came, without decoding it a second time (its reader decodes it once already).
+const secretKeyMarks = ['"token"', '"ticket"', '\\u'];
+
 function maskBody(body: string): string {
+  if (!secretKeyMarks.some((mark) => body.includes(mark))) return body;
   try {
     const value: unknown = JSON.parse(body);
     if (!value || typeof value !== 'object') return body;

@@ -2,11 +2,15 @@ import { UserModel } from '../models/user';
 import { HttpRequest, type ResultData } from './HttpRequest';
 
 /** The newest day of a baby's entries, as the home's cards show it. */
-export function requestNewestDay(bbid: string | undefined, sent?: () => void): Promise<ResultData> {
+export function requestNewestDay(
+  bbid: string | undefined,
+  sent?: () => void,
+  token?: string,
+): Promise<ResultData> {
   return HttpRequest.post(
     '/v1/home/list',
     { bbid, skip: 0, limit: 1 },
-    { baseUrl: HttpRequest.recordBaseUrl, sent },
+    { baseUrl: HttpRequest.recordBaseUrl, sent, token },
   );
 }
 
@@ -28,18 +32,19 @@ export const earlySendWaitMs = 500;
  * still loading instead of after. Settles once the request has left (or has ended without leaving:
  * no network), not when it is answered, and after `earlySendWaitMs` at the latest.
  */
-export function sendNewestDayEarly(): Promise<void> {
+export function sendNewestDayEarly(session?: { token: string; bbid: string }): Promise<void> {
   let timer: ReturnType<typeof setTimeout> | undefined;
   const waited = new Promise<void>((resolve) => (timer = setTimeout(resolve, earlySendWaitMs)));
-  return Promise.race([_sendEarly(), waited]).finally(() => clearTimeout(timer));
+  return Promise.race([_sendEarly(session), waited]).finally(() => clearTimeout(timer));
 }
 
-async function _sendEarly(): Promise<void> {
-  const bbid = await UserModel.currentBBID();
+/** `session`: the token and baby start-up has just read, so they are not read again. */
+async function _sendEarly(session: { token: string; bbid: string } | undefined): Promise<void> {
+  const bbid = session?.bbid ?? (await UserModel.currentBBID());
   if (!bbid) return;
   let left = () => {};
   const leaving = new Promise<void>((resolve) => (left = resolve));
-  const answer = requestNewestDay(bbid, left);
+  const answer = requestNewestDay(bbid, left, session?.token);
   early = { bbid, sentAt: Date.now(), answer };
   await Promise.race([leaving, answer]);
 }

@@ -227,6 +227,29 @@ describe('the console log', () => {
     expect(loggedLines().join('\n')).not.toMatch(/secret-token|hunter22|1234|new-secret/);
   });
 
+  it.each([
+    [
+      'a stream ticket',
+      '{"code":0,"msg":"","res":{"ticket":"t-secret"}}',
+      '{"code":0,"msg":"","res":{"ticket":"******"}}',
+    ],
+    [
+      'a key spelt in escapes',
+      '{"code":0,"res":{"\\u0074oken":"t-secret"}}',
+      '{"code":0,"res":{"token":"******"}}',
+    ],
+    [
+      'an answer without secrets, as it came',
+      '{"code": 0, "res": [{"day": "今天", "n": 1}]}',
+      '{"code": 0, "res": [{"day": "今天", "n": 1}]}',
+    ],
+  ])('prints %s', async (_what, body, logged) => {
+    server.respond = (_request, res) => text(res, body);
+    await HttpRequest.post('/v1/family/ticket');
+    expect(loggedLines()).toContain(`data = ${logged}`);
+    expect(loggedLines().join('\n')).not.toContain('t-secret');
+  });
+
   it('prints a body that is not JSON as it came', async () => {
     server.respond = (_request, res) => text(res, 'token=abc; not json');
     await HttpRequest.post('/v1/login/guest');

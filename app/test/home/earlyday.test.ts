@@ -1,6 +1,8 @@
 import { describe, expect, it, vi } from 'vitest';
 import { earlyAnswerFreshMs, earlySendWaitMs, sendNewestDayEarly } from '../../src/common/newestday';
+import { UserModel } from '../../src/models/user';
 import { LogState } from '../../src/routes/log';
+import { chooseStart } from '../../src/startup';
 import { UserDefaults } from '../../src/views/userdefaluts';
 import { homeWorld, ms, seconds, until } from './helpers';
 
@@ -89,6 +91,21 @@ describe('the newest day asked for at start-up', () => {
     await vi.advanceTimersByTimeAsync(1);
     await sending;
     expect(home.requests('/v1/home/list')).toEqual([]);
+  });
+
+  it('goes with the session start-up read, without reading the stores again', async () => {
+    serveNumberedDays();
+    await UserModel.setToken('tok-1');
+    const { first, session } = await chooseStart();
+    expect(first).toEqual({ name: 'MainController' });
+    const secure = vi.spyOn(home.world.platform.secureStore, 'get');
+    const preferences = vi.spyOn(home.world.platform.preferences, 'getString');
+    await sendNewestDayEarly(session);
+    expect(secure).not.toHaveBeenCalled();
+    expect(preferences).not.toHaveBeenCalled();
+    await until(() => home.requests('/v1/home/list').length === 1, 'the early request');
+    expect(home.requests('/v1/home/list')[0]).toMatchObject({ bbid: 'bb-1', token: 'tok-1' });
+    expect((await openHome()).homeData?.diaper?.[0]).toMatchObject({ time: seconds(now) - 60 });
   });
 
   it('is handed out once: a home opened later asks for the day as it is then', async () => {
