@@ -2,6 +2,7 @@ import { StrictMode } from 'react';
 import { flushSync } from 'react-dom';
 import { createRoot } from 'react-dom/client';
 import { ClockPlugin } from './common/clockplugin';
+import { earlyAnswerIn } from './common/newestday';
 import { UmengLog } from './common/umeng';
 import type { Platform } from './platform';
 import { backButtonFromDocument, installBackButton, installWebBack, leaveApp } from './platform/backbutton';
@@ -42,6 +43,21 @@ function noteFirstScreen(name: Route['name']): void {
 }
 
 /**
+ * Runs `work` once the browser has painted the first screen, so that what no first screen shows holds
+ * none up; at the latest after a second, since a page started in the background paints nothing.
+ */
+function afterFirstPaint(work: () => void): void {
+  let done = false;
+  const run = () => {
+    if (done) return;
+    done = true;
+    work();
+  };
+  requestAnimationFrame(() => setTimeout(run));
+  setTimeout(run, 1000);
+}
+
+/**
  * Starts the app on the platform boot.ts installed, with the first screen it chose (and, for the home,
  * the request for its newest day already sent).
  */
@@ -55,14 +71,17 @@ export async function start(platform: Platform, first: Route): Promise<void> {
   const testHooks = import.meta.env.MODE === 'test' && window.__quillbyTestHooks === true;
   if (testHooks) window.__quillbyAnalytics = analytics;
   installBackButton();
-  // A native alarm service keeps its alarms across restarts; the page's own ones died with the last page.
-  if (!platform.channels.nativeHandler('velk_alarm_plugin')) void ClockPlugin.rearmStored();
   installWebBack();
   const nav = createShell(platform.os, leaveApp, backButtonFromDocument());
   if (testHooks) window.__quillbyNav = nav;
-  void UmengLog.config().catch((error: unknown) => console.warn('analytics configuration failed', error));
+  afterFirstPaint(() => {
+    // A native alarm service keeps its alarms across restarts; the page's own ones died with the last page.
+    if (!platform.channels.nativeHandler('velk_alarm_plugin')) void ClockPlugin.rearmStored();
+    void UmengLog.config().catch((error: unknown) => console.warn('analytics configuration failed', error));
+  });
   // The first screen is drawn once its code is here: a blank fallback first would hold it back 300 ms.
-  await screenCode;
+  // The home's is drawn once its day is here too, or has been long in coming.
+  await Promise.all([screenCode, first.name === 'MainController' ? earlyAnswerIn() : undefined]);
   noteFirstScreen(first.name);
   nav.setRoot(first);
   const root = createRoot(document.getElementById('root')!);

@@ -49,6 +49,21 @@ async function _sendEarly(session: { token: string; bbid: string } | undefined):
   await Promise.race([leaving, answer]);
 }
 
+/**
+ * How long the home's first drawing waits for the start-up answer: with it the cards show the day at
+ * once, without it they show placeholders first and are drawn again when it comes.
+ */
+export const earlyAnswerWaitMs = 250;
+
+/** Settles once the start-up answer is in (at once without one), and after `ms` at the latest. */
+export function earlyAnswerIn(ms = earlyAnswerWaitMs): Promise<void> {
+  const answer = early?.answer;
+  if (!answer) return Promise.resolve();
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const waited = new Promise<void>((resolve) => (timer = setTimeout(resolve, ms)));
+  return Promise.race([answer.then(() => undefined), waited]).finally(() => clearTimeout(timer));
+}
+
 /** The start-up answer for this baby, handed out once; later asks send their own request. */
 export function takeEarlyNewestDay(bbid: string | undefined): Promise<ResultData> | undefined {
   const taken = early;

@@ -1,5 +1,11 @@
 import { describe, expect, it, vi } from 'vitest';
-import { earlyAnswerFreshMs, earlySendWaitMs, sendNewestDayEarly } from '../../src/common/newestday';
+import {
+  earlyAnswerFreshMs,
+  earlyAnswerIn,
+  earlyAnswerWaitMs,
+  earlySendWaitMs,
+  sendNewestDayEarly,
+} from '../../src/common/newestday';
 import { UserModel } from '../../src/models/user';
 import { LogState } from '../../src/routes/log';
 import { chooseStart } from '../../src/startup';
@@ -91,6 +97,29 @@ describe('the newest day asked for at start-up', () => {
     await vi.advanceTimersByTimeAsync(1);
     await sending;
     expect(home.requests('/v1/home/list')).toEqual([]);
+  });
+
+  it('holds the first drawing until the answer is in, and no longer than its bound', async () => {
+    serveNumberedDays();
+    home.hold();
+    await sendNewestDayEarly();
+    await until(() => home.requests('/v1/home/list').length === 1, 'the early request');
+    let inTime = false;
+    void earlyAnswerIn().then(() => (inTime = true));
+    await vi.advanceTimersByTimeAsync(earlyAnswerWaitMs - 1);
+    expect(inTime).toBe(false);
+    home.release();
+    await until(() => inTime, 'the answer');
+    // Never in: the drawing goes ahead at the bound.
+    home.hold();
+    await sendNewestDayEarly();
+    await until(() => home.requests('/v1/home/list').length === 2, 'the second early request');
+    let bounded = false;
+    void earlyAnswerIn().then(() => (bounded = true));
+    await vi.advanceTimersByTimeAsync(earlyAnswerWaitMs - 1);
+    expect(bounded).toBe(false);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(bounded).toBe(true);
   });
 
   it('goes with the session start-up read, without reading the stores again', async () => {
