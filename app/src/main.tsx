@@ -2,6 +2,7 @@ import { StrictMode } from 'react';
 import { flushSync } from 'react-dom';
 import { createRoot } from 'react-dom/client';
 import { ClockPlugin } from './common/clockplugin';
+import { afterFirstPaint } from './common/afterpaint';
 import { earlyAnswerIn } from './common/newestday';
 import { UmengLog } from './common/umeng';
 import type { Platform } from './platform';
@@ -43,21 +44,6 @@ function noteFirstScreen(name: Route['name']): void {
 }
 
 /**
- * Runs `work` once the browser has painted the first screen, so that what no first screen shows holds
- * none up; at the latest after a second, since a page started in the background paints nothing.
- */
-function afterFirstPaint(work: () => void): void {
-  let done = false;
-  const run = () => {
-    if (done) return;
-    done = true;
-    work();
-  };
-  requestAnimationFrame(() => setTimeout(run));
-  setTimeout(run, 1000);
-}
-
-/**
  * Starts the app on the platform boot.ts installed, with the first screen it chose (and, for the home,
  * the request for its newest day already sent).
  */
@@ -74,11 +60,6 @@ export async function start(platform: Platform, first: Route): Promise<void> {
   installWebBack();
   const nav = createShell(platform.os, leaveApp, backButtonFromDocument());
   if (testHooks) window.__quillbyNav = nav;
-  afterFirstPaint(() => {
-    // A native alarm service keeps its alarms across restarts; the page's own ones died with the last page.
-    if (!platform.channels.nativeHandler('velk_alarm_plugin')) void ClockPlugin.rearmStored();
-    void UmengLog.config().catch((error: unknown) => console.warn('analytics configuration failed', error));
-  });
   // The first screen is drawn once its code is here: a blank fallback first would hold it back 300 ms.
   // The home's is drawn once its day is here too, or has been long in coming.
   await Promise.all([screenCode, first.name === 'MainController' ? earlyAnswerIn() : undefined]);
@@ -90,5 +71,10 @@ export async function start(platform: Platform, first: Route): Promise<void> {
   const app = <App nav={nav} swipeBack={platform.os === 'ios'} />;
   // In development React draws everything twice and checks each view survives being put back.
   flushSync(() => root.render(import.meta.env.DEV ? <StrictMode>{app}</StrictMode> : app));
+  afterFirstPaint(() => {
+    // A native alarm service keeps its alarms across restarts; the page's own ones died with the last page.
+    if (!platform.channels.nativeHandler('velk_alarm_plugin')) void ClockPlugin.rearmStored();
+    void UmengLog.config().catch((error: unknown) => console.warn('analytics configuration failed', error));
+  });
   installOfflineCache();
 }

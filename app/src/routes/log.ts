@@ -1,3 +1,4 @@
+import { afterFirstPaint } from '../common/afterpaint';
 import { readStore } from '../common/storekeys';
 import { type DayGroupAnswer, dayListSchema } from '@quillby/contract';
 import { unreadableMessage } from '../common/HttpRequest';
@@ -115,13 +116,19 @@ export class LogState extends ScreenState {
     // An entry edited, deleted or brought back anywhere: the cards show the day as it now is.
     const stopEntries = onEntriesChanged(this.block);
     // The other members' phones: their entries arrive through onEntriesChanged, their timers here.
-    const stopFamily = onFamilyEvent((type) => {
-      if (type !== 'entry') void this.catchUpFamily();
+    // Their stream opens once the cards are painted: nothing it brings can show before it is open, and
+    // asking for its ticket would otherwise be part of the home's first drawing.
+    let stopFamily: (() => void) | undefined;
+    const stopWaiting = afterFirstPaint(() => {
+      stopFamily = onFamilyEvent((type) => {
+        if (type !== 'entry') void this.catchUpFamily();
+      });
     });
     this._stopListening = () => {
       stopClock();
       stopEntries();
-      stopFamily();
+      stopWaiting();
+      stopFamily?.();
     };
     void this.getBabyName();
     void this.getHomeData();
