@@ -6,6 +6,17 @@ import { describe, expect, it } from 'vitest';
 import { formBody } from './faults/wire.js';
 import { countRows, engines, freshDatabase, guestWithBaby, startServer } from './helpers.js';
 
+function _logCapture() {
+  const logged: { level: number; msg?: string; err?: { message?: string } }[] = [];
+  const stream = new Writable({
+    write(chunk, _encoding, done) {
+      for (const line of String(chunk).split('\n').filter(Boolean)) logged.push(JSON.parse(line));
+      done();
+    },
+  });
+  return { logged, stream };
+}
+
 describe.each(engines)('closing the server on %s', (engine) => {
   it('waits for the saves of phones that hung up, and none of them meets a closed database', async () => {
     const saves = 10;
@@ -21,13 +32,7 @@ describe.each(engines)('closing the server on %s', (engine) => {
         return args.result;
       },
     };
-    const logged: { level: number; msg?: string; err?: { message?: string } }[] = [];
-    const stream = new Writable({
-      write(chunk, _encoding, done) {
-        for (const line of String(chunk).split('\n').filter(Boolean)) logged.push(JSON.parse(line));
-        done();
-      },
-    });
+    const { logged, stream } = _logCapture();
     const database = await freshDatabase(engine);
     try {
       const server = await startServer(engine, { database, plugin, deps: { logger: { stream } } });
@@ -61,4 +66,45 @@ describe.each(engines)('closing the server on %s', (engine) => {
     await sleep(500);
     expect(logged.filter((line) => line.level >= 50)).toEqual([]);
   });
+
+  it('does not wait for callers that hung up while the request counter was asked', async () => {
+    const { logged, stream } = _logCapture();
+    // Counted in the database, as with several workers: each request waits on it before its body is read.
+    const server = await startServer(engine, {
+      settings: { rateLimitStore: 'database' },
+      deps: { logger: { stream } },
+    });
+    const port = new URL(server.baseUrl).port;
+    const form = formBody({ token: 'x', bbid: '1', appname: 'com.quillby.quillby' });
+    const open = new Set<http.ClientRequest>();
+    let calling = true;
+    const caller = async () => {
+      while (calling) {
+        await new Promise<void>((resolve) => {
+          const request = http.request({
+            host: '127.0.0.1',
+            port,
+            method: 'POST',
+            path: '/record/v1/baby/list',
+            headers: { 'content-type': form.contentType },
+          });
+          open.add(request);
+          request.on('error', () => resolve());
+          request.on('response', (response) => {
+            open.delete(request);
+            response.resume().on('end', resolve);
+          });
+          request.end(form.body);
+        });
+      }
+    };
+    const callers = Array.from({ length: 50 }, caller);
+    await sleep(500);
+    calling = false;
+    // Every caller hangs up with its request somewhere on the way.
+    for (const request of open) request.destroy();
+    await Promise.all(callers);
+    await server.close();
+    expect(logged.filter((line) => line.level >= 50)).toEqual([]);
+  }, 30_000);
 });

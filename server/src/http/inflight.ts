@@ -44,17 +44,39 @@ export class RequestsInFlight {
   }
 }
 
+// Where a request stands, for a caller who hangs up: before the body is read, the hooks may still be
+// waiting on the database (the rate limit's counter), so the request stays counted until they are over;
+// while the body is read, nothing reaches the database, and a body whose connection has closed is never
+// read to its end, so its handler never runs; once the handler runs, its own end counts.
+const _stage = Symbol('request stage');
+const _HOOKS = 0;
+const _BODY = 1;
+const _HANDLER = 2;
+const _hungUp = Symbol('caller hung up');
+type Tracked = FastifyRequest & { [_stage]?: number; [_hungUp]?: boolean };
+
 /**
  * Counts every request from its first hook until its answer is produced: a body once the reply's
  * hooks have it, a streamed body once the stream has closed, and a reply a handler took over once
- * that handler has returned. Register before anything that reaches the database on a request.
+ * that handler has returned; a request whose caller hung up before its handler ran, once the hooks
+ * before its body are over. Register before anything that reaches the database on a request.
  */
 export const trackRequests = fastifyPlugin<{ requests: RequestsInFlight }>(
   async (app: FastifyInstance, { requests }) => {
     // Callback hooks: these run on every request, and an async hook costs a promise each time.
-    app.addHook('onRequest', (request, _reply, done) => {
+    app.addHook('onRequest', (request: Tracked, reply, done) => {
       requests.begin(request);
+      request[_stage] = _HOOKS;
+      reply.raw.once('close', () => {
+        request[_hungUp] = true;
+        if (request[_stage] === _BODY) requests.end(request);
+      });
       done();
+    });
+    app.addHook('preParsing', (request: Tracked, _reply, payload, done) => {
+      request[_stage] = _BODY;
+      if (request[_hungUp] === true) requests.end(request);
+      done(null, payload);
     });
     app.addHook('onSend', (request, _reply, payload, done) => {
       if (_isStream(payload)) payload.once('close', () => requests.end(request));
@@ -64,7 +86,10 @@ export const trackRequests = fastifyPlugin<{ requests: RequestsInFlight }>(
     app.addHook('onRoute', (route) => {
       const handler = route.handler;
       // A handler keeps its own kind: Fastify treats what a plain function returns differently from a promise.
-      route.handler = function (request, reply) {
+      route.handler = function (request: Tracked, reply) {
+        // A body read in full just before its caller hung up still has its handler run.
+        if (request[_stage] === _BODY && request[_hungUp] === true) requests.begin(request);
+        request[_stage] = _HANDLER;
         // Taken over (an event stream) or answered in full: nothing of this request runs on after it.
         const settle = () => {
           if (reply.sent) requests.end(request);
