@@ -288,6 +288,73 @@ describe('SQLite connection shared by concurrent requests', () => {
     expect(await marks()).toEqual(['after', 'a', 'b', 'c']);
   });
 
+  const fileOf = async (db: Kysely<Database>) =>
+    (await sql<{ file: string }>`PRAGMA database_list`.execute(db)).rows[0].file;
+
+  /** The commits in the write-ahead log since it was last emptied: frames that end a transaction. */
+  const commitsInLog = async () => {
+    const log = await fs.readFile(`${await fileOf(database.db)}-wal`);
+    const frameSize = 24 + log.readUInt32BE(8);
+    let commits = 0;
+    for (let at = 32; at + frameSize <= log.length; at += frameSize)
+      if (log.readUInt32BE(at + 4) !== 0) commits++;
+    return commits;
+  };
+
+  it('commits the writes issued in one turn once, and answers each only when it is stored', async () => {
+    const { db } = database;
+    await db.deleteFrom('users').execute();
+    await sql`PRAGMA wal_checkpoint(TRUNCATE)`.execute(db);
+    // Another connection sees only what is committed.
+    const other = new SqliteDatabase(await fileOf(db), { readonly: true });
+    const committed = other.prepare<[string], { n: number }>(
+      'SELECT count(*) AS n FROM users WHERE device_id = ?',
+    );
+    const labels = [...Array.from({ length: 20 }, (_, index) => `w${index}`), 'after the read'];
+    const seenOnAnswer: number[] = [];
+    const write = (label: string) => mark(db, label).then(() => seenOnAnswer.push(committed.get(label)!.n));
+    const writes = labels.slice(0, -1).map(write);
+    // A read issued among them runs in its place in the order.
+    const read = db.selectFrom('users').select('device_id').orderBy('id').execute();
+    writes.push(write('after the read'));
+    await Promise.all(writes);
+    other.close();
+    expect(seenOnAnswer).toEqual(labels.map(() => 1));
+    expect((await read).map((row) => row.device_id)).toEqual(labels.slice(0, -1));
+    expect(await marks()).toEqual(labels);
+    expect(await commitsInLog()).toBe(1);
+  });
+
+  it('keeps the others of a group when one of its statements fails, and reports lost only what was lost', async () => {
+    const { db } = database;
+    await db.deleteFrom('users').execute();
+    const [{ id }] = await db
+      .insertInto('users')
+      .values({ device_id: 'taken', created_at: 0 })
+      .returning('id')
+      .execute();
+    const outcome = (write: Promise<unknown>) =>
+      write.then(
+        () => 'stored',
+        (error: Error) => error.message,
+      );
+    // The default conflict handling takes back only the failing statement.
+    const alone = await Promise.all([
+      outcome(mark(db, 'a')),
+      outcome(db.insertInto('users').values({ id, device_id: 'clash', created_at: 0 }).execute()),
+      outcome(mark(db, 'b')),
+    ]);
+    expect(alone).toEqual(['stored', expect.stringMatching(/UNIQUE/), 'stored']);
+    // OR ROLLBACK takes back the whole transaction: what ran before it in the group is not stored.
+    const whole = await Promise.all([
+      outcome(mark(db, 'lost')),
+      outcome(sql`INSERT OR ROLLBACK INTO users (id, created_at) VALUES (${id}, 0)`.execute(db)),
+      outcome(mark(db, 'c')),
+    ]);
+    expect(whole).toEqual([expect.stringMatching(/UNIQUE/), expect.stringMatching(/UNIQUE/), 'stored']);
+    expect(await marks()).toEqual(['taken', 'a', 'b', 'c']);
+  });
+
   it('streams rows while other statements wait for the stream to end', async () => {
     const { db } = database;
     await db.deleteFrom('users').execute();

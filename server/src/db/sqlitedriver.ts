@@ -22,9 +22,20 @@ class _Lease implements DatabaseConnection {
 
 interface _Turn {
   lease: _Lease;
-  /** Runs when the connection is free: a statement runs at once, a transaction takes the connection. */
+  /** Runs when the connection is free: a statement runs (or joins the group commit), a transaction takes the connection. */
   start(): void;
 }
+
+/** A statement outside any transaction that waits for the group commit it joined. */
+interface _Grouped {
+  statement: SqliteDatabase.Statement;
+  query: CompiledQuery;
+  resolve(result: QueryResult<unknown>): void;
+  reject(error: Error): void;
+}
+
+// Statements that may join a group commit; anything else (PRAGMA, DDL, BEGIN...) runs on its own.
+const _DATA_STATEMENT = /^\s*(select|insert|update|delete|replace|with)\b/i;
 
 /**
  * The one better-sqlite3 connection of a process, shared by every request. Its calls are synchronous,
@@ -35,11 +46,20 @@ interface _Turn {
  * Kysely's own SQLite driver locks the connection for every statement, and each release woke every
  * waiter at once to race for the next turn: under fifty concurrent requests each statement cost fifty
  * wake-ups, and a request that lost the race kept losing it to those that came after.
+ *
+ * Writes outside a transaction are committed in groups. Each commit waits for the disk (a saved entry
+ * must survive a power cut), and that wait blocks the whole process: one commit per save made the
+ * disk's flush, not the work, the limit of how many saves a process answers. A write starts a group;
+ * every statement that comes before the end of the event loop's turn joins it, in order, and the group
+ * commits once. Each statement is answered only after that commit, so nothing is reported saved that
+ * is not on the disk; a statement that fails takes only its own change back, as it would alone.
  */
 export class SharedConnection {
   #owner: _Lease | undefined;
   // Waiting only while #owner is set; a release starts them in order until one takes the connection.
   readonly #waiting: _Turn[] = [];
+  // Set only while #owner is not: statements to run and commit together at the end of this turn.
+  #group: _Grouped[] | undefined;
 
   constructor(readonly database: SqliteDatabase.Database) {}
 
@@ -47,12 +67,7 @@ export class SharedConnection {
     return new _Lease(this);
   }
 
-  #free(lease: _Lease): boolean {
-    return this.#owner === undefined || this.#owner === lease;
-  }
-
-  #run<R>(query: CompiledQuery): QueryResult<R> {
-    const statement = this.database.prepare(query.sql);
+  #run<R>(query: CompiledQuery, statement = this.database.prepare(query.sql)): QueryResult<R> {
     const inTransactionBefore = this.database.inTransaction;
     try {
       if (statement.reader) return { rows: statement.all(query.parameters) as R[] };
@@ -65,24 +80,87 @@ export class SharedConnection {
     }
   }
 
-  execute<R>(lease: _Lease, query: CompiledQuery): Promise<QueryResult<R>> {
-    if (this.#free(lease)) {
+  #settle<R>(run: () => QueryResult<R>): Promise<QueryResult<R>> {
+    try {
+      return Promise.resolve(run());
+    } catch (error) {
+      return Promise.reject(error as Error);
+    }
+  }
+
+  /** A statement of nobody's transaction, on a connection no transaction holds. */
+  #unowned<R>(query: CompiledQuery): Promise<QueryResult<R>> {
+    let statement: SqliteDatabase.Statement;
+    try {
+      statement = this.database.prepare(query.sql);
+    } catch (error) {
+      return Promise.reject(error as Error);
+    }
+    const data = _DATA_STATEMENT.test(query.sql);
+    if (!data) this.#commitGroup();
+    if (!data || (this.#group === undefined && statement.readonly)) {
+      return this.#settle(() => this.#run<R>(query, statement));
+    }
+    if (this.#group === undefined) {
+      this.#group = [];
+      setImmediate(() => this.#commitGroup());
+    }
+    const group = this.#group;
+    return new Promise((resolve, reject) =>
+      group.push({ statement, query, resolve: resolve as _Grouped['resolve'], reject }),
+    );
+  }
+
+  /** Runs the statements grouped so far in one transaction and answers each once it is committed. */
+  #commitGroup(): void {
+    const group = this.#group;
+    if (group === undefined) return;
+    this.#group = undefined;
+    const database = this.database;
+    const begin = (members: _Grouped[]): boolean => {
       try {
-        return Promise.resolve(this.#run<R>(query));
+        database.exec('BEGIN IMMEDIATE');
+        return true;
       } catch (error) {
-        return Promise.reject(error as Error);
+        for (const member of members) member.reject(error as Error);
+        return false;
+      }
+    };
+    let done: [_Grouped, QueryResult<unknown>][] = [];
+    if (!begin(group)) return;
+    for (const [index, member] of group.entries()) {
+      try {
+        done.push([member, this.#run(member.query, member.statement)]);
+      } catch (error) {
+        member.reject(error as Error);
+        if (database.inTransaction) continue;
+        // SQLite took the whole transaction back (a full disk, an I/O error): what ran before is lost too.
+        for (const [lost] of done) lost.reject(error as Error);
+        done = [];
+        if (!begin(group.slice(index + 1))) return;
       }
     }
+    try {
+      database.exec('COMMIT');
+    } catch (error) {
+      try {
+        if (database.inTransaction) database.exec('ROLLBACK');
+      } catch {
+        // The commit's own error is the one each statement hears.
+      }
+      for (const [member] of done) member.reject(error as Error);
+      return;
+    }
+    for (const [member, result] of done) member.resolve(result);
+  }
+
+  execute<R>(lease: _Lease, query: CompiledQuery): Promise<QueryResult<R>> {
+    if (this.#owner === lease) return this.#settle(() => this.#run<R>(query));
+    if (this.#owner === undefined) return this.#unowned<R>(query);
     return new Promise((resolve, reject) => {
       this.#waiting.push({
         lease,
-        start: () => {
-          try {
-            resolve(this.#run<R>(query));
-          } catch (error) {
-            reject(error as Error);
-          }
-        },
+        start: () => this.#unowned<R>(query).then(resolve, reject),
       });
     });
   }
@@ -91,6 +169,8 @@ export class SharedConnection {
   async take(lease: _Lease): Promise<void> {
     if (this.#owner === lease) return;
     if (this.#owner === undefined) {
+      // What came before the transaction is committed before it.
+      this.#commitGroup();
       this.#owner = lease;
       return;
     }
@@ -98,6 +178,7 @@ export class SharedConnection {
       this.#waiting.push({
         lease,
         start: () => {
+          this.#commitGroup();
           this.#owner = lease;
           resolve();
         },
@@ -133,6 +214,12 @@ export class SharedConnection {
     } finally {
       if (!owned) this.letGo(lease);
     }
+  }
+
+  /** Commits what is grouped, then closes the connection. */
+  close(): void {
+    this.#commitGroup();
+    this.database.close();
   }
 }
 
@@ -181,6 +268,6 @@ export class SharedSqliteDriver implements Driver {
   }
 
   async destroy(): Promise<void> {
-    this.#shared.database.close();
+    this.#shared.close();
   }
 }
