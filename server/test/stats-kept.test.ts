@@ -6,6 +6,7 @@ import { migrateToJustBefore, migrateToLatest } from '../src/db/migrations.js';
 import { DayCalendar } from '../src/record/days.js';
 import { StatsDayCache, keptRangeStats, rangeStats } from '../src/record/stats.js';
 import { statsVersions } from '../src/repositories/stats.js';
+import { EncodedAnswer } from '../src/http/service.js';
 import type { ServiceContext } from '../src/service/context.js';
 import { hashToken } from '../src/user/sessions.js';
 import { familyOf, type Who } from './family-helpers.js';
@@ -66,6 +67,9 @@ function resText(body: string): string {
   const start = body.indexOf('"res":') + '"res":'.length;
   return body.slice(start, -1);
 }
+
+/** The `res` of an answer the statistics kept or computed, as the bytes the server sends. */
+const keptText = (answer: EncodedAnswer) => resText(answer.body.toString());
 
 const _date = (day: number) => new Date(day * _DAY * 1000).toISOString().slice(0, 10);
 
@@ -205,6 +209,72 @@ describe.each(engines)('kept day statistics on %s', (engine) => {
     ).toMatchObject({ code: 401 });
   });
 
+  // Each write follows an answer of the range [day - 2, day + 2] the server keeps whole; after it the
+  // answer must be the one computed from the entries alone, moved or not as the write says.
+  it.each([
+    ['a save to one day of the range', { kind: 'sleep', at: 1 }, true],
+    ['a save to a day after the range', { kind: 'sleep', at: 4 }, false],
+    ['a save to a day before the range', { kind: 'milkpowder', at: -5 }, false],
+    // The range's food was first tried earlier: only the baby's food version tells.
+    ['a food first tried before the range', { kind: 'food', at: -9 }, true],
+    ['an edit moving the range’s entry out of it', { edit: true, at: 6 }, true],
+    ['a deletion of the range’s entry', { remove: true }, true],
+  ])('answers a kept range after %s', async (_, write, moves) => {
+    const mother = await family.owner();
+    const father = await family.joined(mother, '爸爸');
+    const day = context.calendar.dayOf(Math.floor(server.clock.now / 1000)) - 20;
+    const unixTime = (at: number) => (day + at) * _DAY + 3600;
+    const save = async (kind: string, at: number, who: Who = mother) => {
+      const answer = await server.post(
+        _saves[kind][0],
+        { bbid: mother.bbid, desc: '', unix_time: unixTime(at), ..._saves[kind][1](0) },
+        who,
+      );
+      expect(answer.code, answer.msg).toBe(0);
+      return (answer.res as { _id: string })._id;
+    };
+    await save('food', 0);
+    const id = await save('lactation', -1, father);
+    const before = await statsText(father, day - 2, day + 2);
+    expect(await statsText(father, day - 2, day + 2)).toBe(before);
+    if ('kind' in write) await save(write.kind, write.at);
+    else if ('edit' in write) {
+      const edit = {
+        bbid: mother.bbid,
+        id,
+        desc: '',
+        unix_time: unixTime(write.at),
+        ..._saves.lactation[1](2),
+      };
+      expect((await server.post('/record/v1/analysis/entry/edit', edit, mother)).code).toBe(0);
+    } else
+      expect(
+        (await server.post('/record/v1/analysis/entry/delete', { bbid: mother.bbid, id }, mother)).code,
+      ).toBe(0);
+    const after = await statsText(father, day - 2, day + 2);
+    expect(after).toBe(JSON.stringify(await rangeStats(context, Number(mother.bbid), day - 2, day + 2)));
+    expect(after !== before).toBe(moves);
+  });
+
+  it('refuses a kept range at once to a member removed and to a session logged out', async () => {
+    const mother = await family.owner();
+    const father = await family.joined(mother, '爸爸');
+    const day = context.calendar.dayOf(Math.floor(server.clock.now / 1000)) - 2;
+    const saved = await server.post(
+      _saves.sleep[0],
+      { bbid: mother.bbid, desc: '', unix_time: day * _DAY, ..._saves.sleep[1](1) },
+      mother,
+    );
+    expect(saved.code).toBe(0);
+    const range = { bbid: mother.bbid, from: _date(day - 6), to: _date(day) };
+    for (const who of [mother, father]) await statsText(who, day - 6, day);
+    const removal = { bbid: mother.bbid, uid: father.uid };
+    expect((await server.post('/record/v1/family/remove', removal, mother)).code).toBe(0);
+    expect(await server.post('/record/v1/stats', range, father)).toMatchObject({ code: 404, res: {} });
+    expect((await server.post('/user/v1/logout', {}, mother)).code).toBe(0);
+    expect(await server.post('/record/v1/stats', range, mother)).toMatchObject({ code: 401, res: {} });
+  });
+
   it('removes the kept versions with the baby’s account, and the removal succeeds', async () => {
     const mother = await family.owner();
     const day = context.calendar.dayOf(Math.floor(server.clock.now / 1000)) - 2;
@@ -247,7 +317,8 @@ describe.each(engines)('kept day statistics on %s', (engine) => {
         ).code,
       ).toBe(0);
     await save(100);
-    const versionsOf = (day: number) => statsVersions(context.db, hashToken(mother.token), babyId, day, day);
+    const versionsOf = async (day: number) =>
+      (await statsVersions(context.db, context.dialect, hashToken(mother.token), babyId, day, day))[0];
     // A second connection, as another server process or machine has, saves onto the day after the
     // day's totals were read and before the rest of it is computed and kept.
     const other = openDatabase(
@@ -280,8 +351,8 @@ describe.each(engines)('kept day statistics on %s', (engine) => {
       );
       expect(raced).toBe(true);
       const after = await keptRangeStats(context, cache, babyId, day, day, await versionsOf(day));
-      expect(JSON.parse(after.text).days[0].ml.milkpowder).toBe(150);
-      expect(after.text).toBe(JSON.stringify(await rangeStats(context, babyId, day, day)));
+      expect(JSON.parse(keptText(after)).days[0].ml.milkpowder).toBe(150);
+      expect(keptText(after)).toBe(JSON.stringify(await rangeStats(context, babyId, day, day)));
     } finally {
       await other.close();
     }
@@ -330,12 +401,31 @@ describe.each(engines)('kept day statistics on a database that already holds ent
       .values({ baby_id: 9101, user_id: 9101, name: null, joined_at: now })
       .execute();
     const context = { db, dialect: database.dialect, calendar: new DayCalendar('UTC') } as ServiceContext;
-    const versions = await statsVersions(db, 'old-session', 9101, 99, 103);
-    const kept = await keptRangeStats(context, new StatsDayCache(), 9101, 99, 103, versions);
-    expect(kept.text).toBe(JSON.stringify(await rangeStats(context, 9101, 99, 103)));
-    expect(JSON.parse(kept.text)).toMatchObject({
+    const [versions] = await statsVersions(db, database.dialect, 'old-session', 9101, 99, 103);
+    const kept = keptText(await keptRangeStats(context, new StatsDayCache(), 9101, 99, 103, versions));
+    expect(kept).toBe(JSON.stringify(await rangeStats(context, 9101, 99, 103)));
+    expect(JSON.parse(kept)).toMatchObject({
       days: [{}, { counts: { food: 1 } }, { counts: { sleep: 1 } }, { counts: { sleep: 0 } }, {}],
       foods: [{ name: '米粉', first: _date(100) }],
     });
+  });
+});
+
+describe('kept whole answers', () => {
+  it('stay within their bound, dropping first those asked for longest ago', () => {
+    const cache = new StatsDayCache();
+    // 100 kB each, 30 MB in all: far more than a process keeps.
+    const answer = new EncodedAnswer(`"${'x'.repeat(100_000)}"`);
+    const keep = (babyId: number) => cache.keepAnswer(babyId, 1, 90, { days: '1:1', food: null, answer });
+    const kept = (babyId: number) => cache.answer(babyId, 1, 90, '1:1', null) !== undefined;
+    for (let babyId = 1; babyId <= 300; babyId++) {
+      keep(babyId);
+      // The first range is asked for again and again meanwhile.
+      expect(kept(1)).toBe(true);
+    }
+    const left = Array.from({ length: 300 }, (_, index) => index + 1).filter(kept);
+    expect(left.length * 100_000).toBeLessThanOrEqual(8_000_000);
+    expect(left).toEqual(expect.arrayContaining([1, 299, 300]));
+    expect(kept(2)).toBe(false);
   });
 });

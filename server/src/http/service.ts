@@ -13,8 +13,20 @@ export class JsonText {
 
 const _OK_HEAD = JSON.stringify(ok(null)).replace(/null\}$/, '');
 
+/**
+ * A successful answer whose `res` is JSON text, encoded once with its envelope: an answer kept for
+ * many requests is sent as these bytes stand, with nothing serialised or encoded again.
+ */
+export class EncodedAnswer {
+  readonly body: Buffer;
+  constructor(res: string) {
+    this.body = Buffer.from(`${_OK_HEAD}${res}}`);
+  }
+}
+
 /** The envelope of a handler's result: an object for Fastify to serialise, or JSON text sent as it is. */
 function _answer(reply: FastifyReply, res: unknown) {
+  if (res instanceof EncodedAnswer) return reply.type('application/json; charset=utf-8').send(res.body);
   if (!(res instanceof JsonText)) return ok(res);
   return reply.type('application/json; charset=utf-8').send(`${_OK_HEAD}${res.text}}`);
 }

@@ -11,7 +11,7 @@ import * as v from 'valibot';
 import { acceptBabyAccess, babyCredentials, requireBaby } from '../http/auth.js';
 import { formRefusal } from '../http/schema.js';
 import { ServiceError } from '../http/envelope.js';
-import { JsonText, servicePost } from '../http/service.js';
+import { EncodedAnswer, servicePost } from '../http/service.js';
 import {
   dayTotals,
   diaperTotals,
@@ -159,8 +159,19 @@ interface _KeptDay {
 /** Characters of day answers one process keeps: some 30 MB, a year of days for a few hundred babies. */
 const _KEPT_CHARS = 16_000_000;
 
+/** Bytes of whole range answers one process keeps: some 140 answers of 90 busy days, many more of 7. */
+const _KEPT_ANSWER_BYTES = 8_000_000;
+
+/** A range's whole answer, kept under the versions of its days and of its baby's foods it was computed at. */
+interface _KeptAnswer {
+  days: string | null;
+  food: number | string | null;
+  answer: EncodedAnswer;
+}
+
 /**
- * The answers of the days a process computed lately, and each baby's foods' first days. Each is kept
+ * The answers of the days and ranges a process computed lately, and each baby's foods' first days,
+ * each within a bound of its own. Each is kept
  * under the version the database held before it was computed; triggers move a day's version on with
  * every write that touches it, from any process or machine, so an answer kept at an older version is
  * never used again, and a write that raced the computation left a newer version than the one kept.
@@ -169,6 +180,36 @@ export class StatsDayCache {
   private readonly _days = new Map<number, _KeptDay>();
   private _chars = 0;
   private readonly _foods = new Map<number, { version: number; firsts: Map<string, number | null> }>();
+  private readonly _answers = new Map<string, _KeptAnswer>();
+  private _answerBytes = 0;
+
+  /** The range's whole answer if it was kept at exactly these versions. */
+  answer(babyId: number, first: number, last: number, days: string | null, food: number | string | null) {
+    const key = `${babyId}:${first}:${last}`;
+    const kept = this._answers.get(key);
+    if (kept === undefined || kept.days !== days || kept.food !== food) return undefined;
+    // Asked again: the last to be dropped.
+    this._answers.delete(key);
+    this._answers.set(key, kept);
+    return kept.answer;
+  }
+
+  keepAnswer(babyId: number, first: number, last: number, kept: _KeptAnswer): void {
+    const key = `${babyId}:${first}:${last}`;
+    const before = this._answers.get(key);
+    if (before !== undefined) {
+      this._answerBytes -= before.answer.body.length;
+      this._answers.delete(key);
+    }
+    this._answers.set(key, kept);
+    this._answerBytes += kept.answer.body.length;
+    if (this._answerBytes <= _KEPT_ANSWER_BYTES) return;
+    for (const [oldKey, old] of this._answers) {
+      if (this._answerBytes <= (_KEPT_ANSWER_BYTES * 3) / 4) break;
+      this._answers.delete(oldKey);
+      this._answerBytes -= old.answer.body.length;
+    }
+  }
 
   private static _key(babyId: number, day: number): number {
     // Days are well within ±2^19 of 1970; baby ids within 2^33.
@@ -212,10 +253,11 @@ export class StatsDayCache {
 const _EMPTY_PARTS = JSON.stringify(_emptyDay(0)).split(_dateOfDay(0));
 
 /**
- * The range's answer as JSON text, the same text as rangeStats gives, from the days kept in `cache` and
- * the versions statsVersions read before anything else of the range:
- * only days whose version moved since they were kept are computed, in one go from the first of them to
- * the last. A day that never held an entry has no version and costs nothing.
+ * The range's answer, the same text as rangeStats gives, from what `cache` kept and the versions
+ * statsVersions read before anything else of the range. A range whose versions all stand is answered
+ * with the bytes kept for it; otherwise only days whose version moved since they were kept are
+ * computed, in one go from the first of them to the last, and the new whole answer is kept under the
+ * versions read. A day that never held an entry has no version and costs nothing.
  */
 export async function keptRangeStats(
   context: ServiceContext,
@@ -223,15 +265,18 @@ export async function keptRangeStats(
   babyId: number,
   first: number,
   last: number,
-  rows: Awaited<ReturnType<typeof statsVersions>>,
-): Promise<JsonText> {
+  row: Pick<Awaited<ReturnType<typeof statsVersions>>[number], 'days' | 'food'>,
+): Promise<EncodedAnswer> {
+  const whole = cache.answer(babyId, first, last, row.days, row.food);
+  if (whole !== undefined) return whole;
   const versions: (number | undefined)[] = new Array(last - first + 1);
-  let foodVersion = -1;
-  for (const row of rows) {
-    if (row.version === null) continue;
-    if (row.day === null) foodVersion = Number(row.version);
-    else versions[Number(row.day) - first] = Number(row.version);
+  if (row.days !== null) {
+    for (const pair of row.days.split(',')) {
+      const colon = pair.indexOf(':');
+      versions[Number(pair.slice(0, colon)) - first] = Number(pair.slice(colon + 1));
+    }
   }
+  const foodVersion = row.food === null ? -1 : Number(row.food);
   const texts: string[] = new Array(versions.length);
   const foods: (string | null)[][] = [];
   let firstMissing = -1;
@@ -266,7 +311,9 @@ export async function keptRangeStats(
     }
   }
   const tried = await _rangeFoods(context, cache, babyId, first, foods, foodVersion);
-  return new JsonText(`{"days":[${texts.join(',')}],"foods":${JSON.stringify(tried)}}`);
+  const answer = new EncodedAnswer(`{"days":[${texts.join(',')}],"foods":${JSON.stringify(tried)}}`);
+  cache.keepAnswer(babyId, first, last, { days: row.days, food: row.food, answer });
+  return answer;
 }
 
 /** The foods of the range with the day each was first tried, however long before the range. */
@@ -323,8 +370,15 @@ export function registerStatsRoutes(app: FastifyInstance, context: ServiceContex
       await requireBaby(context, form, request, 'bbid');
       throw refusal;
     }
-    const rows = await statsVersions(context.db, tokenHash, babyId, range.first, range.last);
-    await acceptBabyAccess(context, rows[0], tokenHash, babyId);
-    return keptRangeStats(context, cache, babyId, range.first, range.last, rows);
+    const [row] = await statsVersions(
+      context.db,
+      context.dialect,
+      tokenHash,
+      babyId,
+      range.first,
+      range.last,
+    );
+    await acceptBabyAccess(context, row, tokenHash, babyId);
+    return keptRangeStats(context, cache, babyId, range.first, range.last, row);
   });
 }

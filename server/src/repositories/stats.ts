@@ -96,34 +96,42 @@ export const foodsTried = prepareQuery((db, babyId: number, first: number, last:
     ]),
 );
 
+function _statsVersionsQuery(dialect: Dialect) {
+  // SQLite would sort the rows it reads in day order anyway, through a temporary tree; the text is
+  // exact in any order (each pair names its day), and another order of the same days only misses.
+  const inOrder = sql.raw(dialect === 'postgres' ? ' ORDER BY day' : '');
+  return prepareQuery((db, tokenHash: string, babyId: number, first: number, last: number) =>
+    babyAccessQuery(db, tokenHash, babyId).select([
+      sql<string | null>`CASE WHEN baby_members.user_id IS NOT NULL THEN (
+        SELECT string_agg(CAST(day AS text) || ':' || CAST(version AS text), ','${inOrder})
+        FROM stats_day_versions WHERE baby_id = ${babyId} AND day >= ${first} AND day <= ${last}
+      ) END`.as('days'),
+      sql<number | string | null>`CASE WHEN baby_members.user_id IS NOT NULL THEN (
+        SELECT version FROM stats_food_versions WHERE baby_id = ${babyId}
+      ) END`.as('food'),
+    ]),
+  );
+}
+
+const _statsVersionsOn = { sqlite: _statsVersionsQuery('sqlite'), postgres: _statsVersionsQuery('postgres') };
+
 /**
- * The caller's session and membership (babyAccessQuery) and, only for a member, the version of each
- * day of the range that ever held a live entry (a day without a row never did) and, in a row whose day
- * is NULL, the version of the baby's foods: one statement, one round trip. A member with neither has
- * one row with both NULL; an unknown token has no row on either engine.
+ * The caller's session and membership (babyAccessQuery) and, only for a member, the range's versions
+ * as one text: "day:version" of each day that ever held a live entry (a day without a row never did),
+ * comma-separated; and the version of the baby's foods. Any write that touches the range moves one of
+ * them on, so together they name the range's answer exactly. One statement, at most one row (none for
+ * an unknown token), read on the (baby_id, day) key alone.
  */
-export const statsVersions = prepareQuery(
-  (db, tokenHash: string, babyId: number, first: number, last: number) =>
-    babyAccessQuery(db, tokenHash, babyId)
-      .leftJoin(
-        (eb) =>
-          eb
-            .selectFrom('stats_day_versions')
-            .select([(select) => select.ref('day').$castTo<number | null>().as('day'), 'version'])
-            .where('baby_id', '=', babyId)
-            .where('day', '>=', first)
-            .where('day', '<=', last)
-            .unionAll(
-              eb
-                .selectFrom('stats_food_versions')
-                .select([sql<number | null>`NULL`.as('day'), 'version'])
-                .where('baby_id', '=', babyId),
-            )
-            .as('versions'),
-        (join) => join.on('baby_members.user_id', 'is not', null),
-      )
-      .select(['versions.day', 'versions.version']),
-);
+export function statsVersions(
+  db: Parameters<typeof _statsVersionsOn.sqlite>[0],
+  dialect: Dialect,
+  tokenHash: string,
+  babyId: number,
+  first: number,
+  last: number,
+) {
+  return _statsVersionsOn[dialect](db, tokenHash, babyId, first, last);
+}
 
 function _foodFirstDaysQuery(dialect: Dialect) {
   // One seek in entries_live_food_first per name; the conditions repeat the index's word for word.
