@@ -555,6 +555,14 @@ async function measureTrends(base, tokens, workers, pid) {
   for (const account of [accounts + 1, accounts + 2, accounts + 3]) {
     const answer = await expectSuccess(base, '/record/v1/stats', statsBody(account));
     if (answer.res?.days?.length !== statsDays) throw new Error(`stats did not answer ${statsDays} days`);
+    if (account === accounts + 1) {
+      // Two builds seeded on the same day must print the same: the answer's text, not only its speed.
+      const text = JSON.stringify(answer.res);
+      const sha1 = createHash('sha1').update(text).digest('hex').slice(0, 12);
+      log(
+        `stats ${statsDays} days, 10-year account: res ${Buffer.byteLength(text)} bytes, sha1 ${sha1}  [${workers}w]`,
+      );
+    }
   }
   const statsTenDays = await load(
     `stats ${statsDays} days, 10-day account  [${workers}w]`,

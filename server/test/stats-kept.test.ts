@@ -318,7 +318,7 @@ describe.each(engines)('kept day statistics on %s', (engine) => {
       ).toBe(0);
     await save(100);
     const versionsOf = async (day: number) =>
-      (await statsVersions(context.db, context.dialect, hashToken(mother.token), babyId, day, day))[0];
+      (await statsVersions(context.db, hashToken(mother.token), babyId, day, day))[0];
     // A second connection, as another server process or machine has, saves onto the day after the
     // day's totals were read and before the rest of it is computed and kept.
     const other = openDatabase(
@@ -401,7 +401,7 @@ describe.each(engines)('kept day statistics on a database that already holds ent
       .values({ baby_id: 9101, user_id: 9101, name: null, joined_at: now })
       .execute();
     const context = { db, dialect: database.dialect, calendar: new DayCalendar('UTC') } as ServiceContext;
-    const [versions] = await statsVersions(db, database.dialect, 'old-session', 9101, 99, 103);
+    const [versions] = await statsVersions(db, 'old-session', 9101, 99, 103);
     const kept = keptText(await keptRangeStats(context, new StatsDayCache(), 9101, 99, 103, versions));
     expect(kept).toBe(JSON.stringify(await rangeStats(context, 9101, 99, 103)));
     expect(JSON.parse(kept)).toMatchObject({

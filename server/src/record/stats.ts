@@ -370,14 +370,7 @@ export function registerStatsRoutes(app: FastifyInstance, context: ServiceContex
       await requireBaby(context, form, request, 'bbid');
       throw refusal;
     }
-    const [row] = await statsVersions(
-      context.db,
-      context.dialect,
-      tokenHash,
-      babyId,
-      range.first,
-      range.last,
-    );
+    const [row] = await statsVersions(context.db, tokenHash, babyId, range.first, range.last);
     await acceptBabyAccess(context, row, tokenHash, babyId);
     return keptRangeStats(context, cache, babyId, range.first, range.last, row);
   });

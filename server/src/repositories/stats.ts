@@ -96,42 +96,27 @@ export const foodsTried = prepareQuery((db, babyId: number, first: number, last:
     ]),
 );
 
-function _statsVersionsQuery(dialect: Dialect) {
-  // SQLite would sort the rows it reads in day order anyway, through a temporary tree; the text is
-  // exact in any order (each pair names its day), and another order of the same days only misses.
-  const inOrder = sql.raw(dialect === 'postgres' ? ' ORDER BY day' : '');
-  return prepareQuery((db, tokenHash: string, babyId: number, first: number, last: number) =>
+/**
+ * The caller's session and membership (babyAccessQuery) and, only for a member, the range's versions
+ * as one text: "day:version" of each day that ever held a live entry (a day without a row never did),
+ * comma-separated; and the version of the baby's foods. Any write that touches the range moves one of
+ * them on, so together they name the range's answer exactly. The pairs come in the key's order; they
+ * are not sorted, which would cost SQLite a temporary tree, since each pair names its day and another
+ * order of the same days could only miss a kept answer, never match a wrong one. One statement, at
+ * most one row (none for an unknown token), read on the (baby_id, day) key alone.
+ */
+export const statsVersions = prepareQuery(
+  (db, tokenHash: string, babyId: number, first: number, last: number) =>
     babyAccessQuery(db, tokenHash, babyId).select([
       sql<string | null>`CASE WHEN baby_members.user_id IS NOT NULL THEN (
-        SELECT string_agg(CAST(day AS text) || ':' || CAST(version AS text), ','${inOrder})
+        SELECT string_agg(CAST(day AS text) || ':' || CAST(version AS text), ',')
         FROM stats_day_versions WHERE baby_id = ${babyId} AND day >= ${first} AND day <= ${last}
       ) END`.as('days'),
       sql<number | string | null>`CASE WHEN baby_members.user_id IS NOT NULL THEN (
         SELECT version FROM stats_food_versions WHERE baby_id = ${babyId}
       ) END`.as('food'),
     ]),
-  );
-}
-
-const _statsVersionsOn = { sqlite: _statsVersionsQuery('sqlite'), postgres: _statsVersionsQuery('postgres') };
-
-/**
- * The caller's session and membership (babyAccessQuery) and, only for a member, the range's versions
- * as one text: "day:version" of each day that ever held a live entry (a day without a row never did),
- * comma-separated; and the version of the baby's foods. Any write that touches the range moves one of
- * them on, so together they name the range's answer exactly. One statement, at most one row (none for
- * an unknown token), read on the (baby_id, day) key alone.
- */
-export function statsVersions(
-  db: Parameters<typeof _statsVersionsOn.sqlite>[0],
-  dialect: Dialect,
-  tokenHash: string,
-  babyId: number,
-  first: number,
-  last: number,
-) {
-  return _statsVersionsOn[dialect](db, tokenHash, babyId, first, last);
-}
+);
 
 function _foodFirstDaysQuery(dialect: Dialect) {
   // One seek in entries_live_food_first per name; the conditions repeat the index's word for word.
