@@ -96,7 +96,12 @@ export function workerEventHub(): EventHub {
     publish: async (babyId, type) => {
       if (!process.connected || process.send === undefined) return listeners.deliver(babyId, type);
       const message: _EventMessage = { [_MESSAGE_KEY]: { babyId, type } };
-      process.send(message);
+      // A primary that is going away closes the channel before this process hears of it; without a
+      // callback the failed send is thrown as an error nothing catches. This process's streams still
+      // get the event; the other workers are going away too.
+      process.send(message, undefined, undefined, (error: Error | null) => {
+        if (error !== null) listeners.deliver(babyId, type);
+      });
     },
     subscribe: async (babyId, listener) => listeners.add(babyId, listener),
     close: async () => {
@@ -110,7 +115,9 @@ export function relayWorkerEvents(): void {
   cluster.on('message', (_sender, message: unknown) => {
     if (!_isEventMessage(message)) return;
     for (const worker of Object.values(cluster.workers ?? {})) {
-      if (worker?.isConnected()) worker.send(message);
+      // A worker that is exiting may still count as connected; a send to it then fails, and without a
+      // callback the failure is thrown in this process, which keeps every other worker alive.
+      if (worker?.isConnected()) worker.send(message, () => undefined);
     }
   });
 }
