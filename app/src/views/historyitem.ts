@@ -70,6 +70,8 @@ export class _HistoryItemCellState {
   readonly desc: string;
   /** How the family calls whoever logged it; "" when nobody is named (a baby nobody shares yet). */
   readonly by: string;
+  /** Everything the line shows, read out as one: its time, label, detail, who logged it, description. */
+  readonly spoken: string;
 
   constructor(readonly entry: HistoryEntry) {
     this.by = typeof entry.by === 'string' ? entry.by : '';
@@ -99,6 +101,9 @@ export class _HistoryItemCellState {
       default:
         this.detail = '';
     }
+    this.spoken = [this.time, this.label, this.detail, this.by, this.desc]
+      .filter((text) => text !== '')
+      .join(' ');
   }
 }
 

@@ -131,4 +131,12 @@ describe('history cell', () => {
     const cell = new _HistoryItemCellState({ time: t('08:00'), ...entry });
     expect([cell.color, cell.detail, cell.desc]).toEqual([color, detail, desc]);
   });
+
+  // A screen reader reads the line as one: what it shows, and who logged it, without the empty parts.
+  it.each([
+    [{ type: 4 }, '08:00 尿布'],
+    [{ type: 1, ml: 90, by: '妈妈', desc: '夜里\n哭了 ' }, '08:00 瓶喂母乳 90毫升 妈妈 夜里 哭了'],
+  ])('%j is read as %j', (entry, spoken) => {
+    expect(new _HistoryItemCellState({ time: t('08:00'), ...entry }).spoken).toBe(spoken);
+  });
 });
