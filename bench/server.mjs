@@ -461,12 +461,14 @@ async function measureSetting(database, tokens, outbox, workers, ceiling) {
       `page, 10 years, skip ${deepSkip} days  [${workers}w]`,
       posting(base, '/record/v1/home/list', [pageBody(accounts + 1, deepSkip)]),
     );
+    // After the steady rows, whose pages its saves would change.
+    const listCold = await coldList(base, tokens, workers);
     const trends = await measureTrends(base, tokens, workers, server.pid);
     const save = await load(
       `save (bottlesofmilk)  [${workers}w]`,
       posting(base, '/record/v1/analysis/eat/bottlesofmilk', saveBodies),
     );
-    return { workers, health, list, tenDays, tenYears, deep, save, ceiling, trends };
+    return { workers, health, list, listCold, tenDays, tenYears, deep, save, ceiling, trends };
   } finally {
     server.kill('SIGTERM');
     await new Promise((resolve) => server.once('exit', resolve));
@@ -611,42 +613,29 @@ async function measureTrends(base, tokens, workers, pid) {
 }
 
 /**
- * Statistics that cannot be answered from days kept since the last request: each of the load's
- * clients saves a feed onto a day of the ten-year account's range, then asks for the range, so every
- * answer computes at least the day just written. Only the statistics requests are timed.
+ * Answers that cannot come from what the server kept since the last request: each of the load's
+ * clients saves an entry, then asks (`ask`) for what the save changed, so every answer is computed
+ * again. Only the asking is timed; the row's req/s counts pairs of a save and an answer.
  */
-async function coldStats(base, tokens, statsBody, workers) {
-  const account = accounts + 1;
-  const body = statsBody(account);
+async function afterSaves(base, name, { save, ask, answered }) {
   const latencies = [];
   let failures = 0;
   const meter = disturbanceMeter();
   const started = performance.now();
   const deadline = started + seconds * 1000;
+  const post = (index, [pathName, body]) =>
+    fetch(base + pathName, {
+      method: 'POST',
+      headers: { ...formHeaders, 'x-forwarded-for': clientAddress(index) },
+      body,
+    }).then((response) => response.json());
   const client = async (index) => {
     for (let n = 0; performance.now() < deadline; n++) {
-      // From yesterday back: a time later than now would be refused.
-      const daysBack = 1 + ((index * 7 + n * 13) % (statsDays - 1));
-      const saveBody = multipart({
-        ml: 100,
-        unix_time: (today - daysBack) * 86_400 - shanghaiOffset + 600 + (n % 80) * 60,
-        bbid: account,
-        desc: '',
-        appname: 'com.quillby.quillby',
-        token: tokens[account - 1],
-      });
-      const headers = { ...formHeaders, 'x-forwarded-for': clientAddress(index) };
-      const saved = await fetch(`${base}/record/v1/analysis/eat/bottlesofmilk`, {
-        method: 'POST',
-        headers,
-        body: saveBody,
-      }).then((response) => response.json());
+      const saved = await post(index, save(index, n));
       const asked = performance.now();
-      const answer = await fetch(`${base}/record/v1/stats`, { method: 'POST', headers, body }).then(
-        (response) => response.json(),
-      );
+      const answer = await post(index, ask(index, n));
       latencies.push(performance.now() - asked);
-      if (saved.code !== 0 || answer.code !== 0 || answer.res?.days?.length !== statsDays) failures += 1;
+      if (saved.code !== 0 || answer.code !== 0 || !answered(answer.res)) failures += 1;
     }
   };
   await Promise.all(Array.from({ length: connections }, (_, index) => client(index)));
@@ -654,8 +643,7 @@ async function coldStats(base, tokens, statsBody, workers) {
   latencies.sort((a, b) => a - b);
   const at = (share) => latencies[Math.min(latencies.length - 1, Math.floor(share * latencies.length))] ?? 0;
   const row = {
-    name: `stats ${statsDays} days, 10-year account, each after a save to it  [${workers}w]`,
-    // Pairs of a save and a statistics answer per second.
+    name,
     rps: latencies.length / ((performance.now() - started) / 1000),
     p50: at(0.5),
     p99: at(0.99),
@@ -663,9 +651,73 @@ async function coldStats(base, tokens, statsBody, workers) {
     breakdown: `${failures} saves or answers refused`,
     seen,
   };
-  log(row.name.padEnd(50) + describe(row) + '   (req/s: save + stats pairs; latency: stats only)');
+  log(row.name.padEnd(50) + describe(row) + '   (req/s: save + answer pairs; latency: the answer only)');
   rows.push(row);
   return row;
+}
+
+/**
+ * Statistics that cannot be answered from days kept since the last request: each of the load's
+ * clients saves a feed onto a day of the ten-year account's range, then asks for the range, so every
+ * answer computes at least the day just written.
+ */
+function coldStats(base, tokens, statsBody, workers) {
+  const account = accounts + 1;
+  return afterSaves(
+    base,
+    `stats ${statsDays} days, 10-year account, each after a save to it  [${workers}w]`,
+    {
+      save: (index, n) => {
+        // From yesterday back: a time later than now would be refused.
+        const daysBack = 1 + ((index * 7 + n * 13) % (statsDays - 1));
+        return [
+          '/record/v1/analysis/eat/bottlesofmilk',
+          multipart({
+            ml: 100,
+            unix_time: (today - daysBack) * 86_400 - shanghaiOffset + 600 + (n % 80) * 60,
+            bbid: account,
+            desc: '',
+            appname: 'com.quillby.quillby',
+            token: tokens[account - 1],
+          }),
+        ];
+      },
+      ask: () => ['/record/v1/stats', statsBody(account)],
+      answered: (res) => res?.days?.length === statsDays,
+    },
+  );
+}
+
+/**
+ * The home screen right after a save to its baby: each client saves a feed to one of the load's
+ * accounts and asks for that baby's newest day, which therefore is never one kept from before.
+ */
+function coldList(base, tokens, workers) {
+  const account = (index, n) => 1 + ((index + n * connections) % accounts);
+  return afterSaves(base, `home/list after a save to its baby  [${workers}w]`, {
+    save: (index, n) => [
+      '/record/v1/analysis/eat/bottlesofmilk',
+      multipart({
+        ml: 100,
+        unix_time: Math.floor(Date.now() / 1000) - 60,
+        bbid: account(index, n),
+        desc: '',
+        appname: 'com.quillby.quillby',
+        token: tokens[account(index, n) - 1],
+      }),
+    ],
+    ask: (index, n) => [
+      '/record/v1/home/list',
+      multipart({
+        bbid: account(index, n),
+        skip: 0,
+        limit: 1,
+        appname: 'com.quillby.quillby',
+        token: tokens[account(index, n) - 1],
+      }),
+    ],
+    answered: (res) => Array.isArray(res) && res.length === 1,
+  });
 }
 
 function trendTargets(s, w, ratio, verdict, times, percent) {
@@ -854,6 +906,13 @@ async function main() {
           s === best ? verdict(share >= 0.4) : '—',
         ],
         [`home/list p99 ${w}`, ms(s.list.p99), '< 20 ms', verdict(s.list.p99 < 20)],
+        // Printed only: the same page when the save just before it means it must be read again.
+        [
+          `home/list after a save to its baby: p99 / steady p99 ${w}`,
+          `${times(ratio(s.listCold.p99, s.list.p99))} (${ms(s.listCold.p99)}; ${s.listCold.rps.toFixed(0)} pairs/s)`,
+          '—',
+          '—',
+        ],
         [
           `deep page / newest page, p99 ${w}`,
           times(ratio(s.deep.p99, s.tenYears.p99)),

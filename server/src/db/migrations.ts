@@ -166,6 +166,56 @@ function _statsVersionTriggers(dialect: Dialect): string[] {
   ];
 }
 
+/**
+ * Every write that can change any history page of a baby moves that baby's page version on: an entry
+ * saved, edited, moved to another day or baby, deleted or restored, and a member joining, renamed,
+ * leaving or removed (each entry names who saved it). A server keeps the pages it answered under the
+ * version it read with them and answers one again only while the version stands; since triggers move
+ * it, a write from any process or machine on the database is seen by all. The row is upserted, so a
+ * write racing a page always leaves a version the page did not read; a write cascading from a deleted
+ * baby writes no version of a baby that is gone.
+ *
+ * PostgreSQL moves it once per statement and baby, from the statement's transition tables: a row
+ * trigger would update the same version row once per entry when a family's whole history goes in one
+ * statement, and each update of a row already updated in the transaction walks its earlier versions.
+ */
+function _pageVersionTriggers(dialect: Dialect): string[] {
+  const tables = ['entries', 'baby_members'];
+  const upsert = (babies: string) => `INSERT INTO page_versions (baby_id, version)
+        SELECT touched.baby_id, 1 FROM (${babies}) AS touched
+        WHERE EXISTS (SELECT 1 FROM babies WHERE babies.id = touched.baby_id)
+        ON CONFLICT (baby_id) DO UPDATE SET version = page_versions.version + 1`;
+  if (dialect === 'postgres') {
+    return [
+      `CREATE FUNCTION page_versions_follow() RETURNS trigger LANGUAGE plpgsql AS $$
+      BEGIN
+        IF TG_OP = 'INSERT' THEN ${upsert('SELECT DISTINCT baby_id FROM added')};
+        ELSIF TG_OP = 'DELETE' THEN ${upsert('SELECT DISTINCT baby_id FROM removed')};
+        ELSE ${upsert('SELECT baby_id FROM added UNION SELECT baby_id FROM removed')};
+        END IF;
+        RETURN NULL;
+      END $$`,
+      ...tables.flatMap((table) => [
+        `CREATE TRIGGER page_versions_insert AFTER INSERT ON ${table} REFERENCING NEW TABLE AS added
+          FOR EACH STATEMENT EXECUTE FUNCTION page_versions_follow()`,
+        `CREATE TRIGGER page_versions_update AFTER UPDATE ON ${table}
+          REFERENCING OLD TABLE AS removed NEW TABLE AS added FOR EACH STATEMENT EXECUTE FUNCTION page_versions_follow()`,
+        `CREATE TRIGGER page_versions_delete AFTER DELETE ON ${table} REFERENCING OLD TABLE AS removed
+          FOR EACH STATEMENT EXECUTE FUNCTION page_versions_follow()`,
+      ]),
+    ];
+  }
+  const touch = (row: 'OLD' | 'NEW', when = '') => `INSERT INTO page_versions (baby_id, version)
+        SELECT ${row}.baby_id, 1 WHERE ${when}EXISTS (SELECT 1 FROM babies WHERE id = ${row}.baby_id)
+        ON CONFLICT (baby_id) DO UPDATE SET version = version + 1`;
+  return tables.flatMap((table) => [
+    `CREATE TRIGGER ${table}_page_versions_insert AFTER INSERT ON ${table} BEGIN ${touch('NEW')}; END`,
+    `CREATE TRIGGER ${table}_page_versions_update AFTER UPDATE ON ${table}
+      BEGIN ${touch('OLD')}; ${touch('NEW', 'NEW.baby_id <> OLD.baby_id AND ')}; END`,
+    `CREATE TRIGGER ${table}_page_versions_delete AFTER DELETE ON ${table} BEGIN ${touch('OLD')}; END`,
+  ]);
+}
+
 function _migrations(dialect: Dialect): Record<string, Migration> {
   const id = _identity(dialect);
   return {
@@ -523,6 +573,24 @@ function _migrations(dialect: Dialect): Record<string, Migration> {
             await sql.raw(`DROP TRIGGER ${name}`).execute(db);
         await db.schema.dropTable('stats_food_versions').execute();
         await db.schema.dropTable('stats_day_versions').execute();
+      },
+    },
+    '014_list_page_versions': {
+      async up(db: Kysely<unknown>) {
+        // A baby without a row has had no write since; its pages are at version 0.
+        await sql`CREATE TABLE page_versions (
+          baby_id bigint PRIMARY KEY REFERENCES babies (id) ON DELETE CASCADE,
+          version bigint NOT NULL
+        )`.execute(db);
+        for (const statement of _pageVersionTriggers(dialect)) await sql.raw(statement).execute(db);
+      },
+      async down(db: Kysely<unknown>) {
+        if (dialect === 'postgres') await sql`DROP FUNCTION page_versions_follow() CASCADE`.execute(db);
+        else
+          for (const table of ['entries', 'baby_members'])
+            for (const op of ['insert', 'update', 'delete'])
+              await sql.raw(`DROP TRIGGER ${table}_page_versions_${op}`).execute(db);
+        await db.schema.dropTable('page_versions').execute();
       },
     },
   };

@@ -183,6 +183,12 @@ export interface StatsFoodVersionsTable {
   version: number;
 }
 
+/** Moved on by triggers whenever a write can change any history page of a baby. */
+export interface PageVersionsTable {
+  baby_id: number;
+  version: number;
+}
+
 export interface Database {
   users: UsersTable;
   sessions: SessionsTable;
@@ -202,4 +208,5 @@ export interface Database {
   running_timers: RunningTimersTable;
   stats_day_versions: StatsDayVersionsTable;
   stats_food_versions: StatsFoodVersionsTable;
+  page_versions: PageVersionsTable;
 }

@@ -4,8 +4,8 @@ import { dayBlockSize } from '../db/migrations.js';
 import type { Database, EntriesTable, EntryKind } from '../db/schema.js';
 import { prepareQuery } from '../db/prepared.js';
 import { acceptBabyAccess } from '../http/auth.js';
-import { JsonText } from '../http/service.js';
-import { babyAccessQuery } from '../repositories/sessions.js';
+import { EncodedAnswer, JsonText } from '../http/service.js';
+import { pageAccessQuery, sessionWithPageVersion } from '../repositories/sessions.js';
 import type { ServiceContext } from '../service/context.js';
 import { formerMember } from './members.js';
 
@@ -78,10 +78,10 @@ export const entryColumns = [
   'saved_by',
 ] as const;
 
-// One statement answers a page: the caller's session and membership (babyAccessQuery), the page's days,
-// the entries of those days from one range of the (baby, day, time) index, and who saved each. On
-// PostgreSQL each round trip costs more than the reading, and the home screen asks for a page on every
-// visit. No entry is joined unless the caller is a member, and none is answered unless
+// One statement answers a page: the caller's session and membership (babyAccessQuery), the version of
+// the baby's pages, the page's days, the entries of those days from one range of the (baby, day, time)
+// index, and who saved each. On PostgreSQL each round trip costs more than the reading, and the home
+// screen asks for a page on every visit. No entry is joined unless the caller is a member, and none is answered unless
 // acceptBabyAccess accepts the session.
 //
 // The page's days are found without stepping over every newer day: a running sum of the per-block day
@@ -160,7 +160,7 @@ export const pageQuery = (
   limit: number,
   skip: number,
 ) =>
-  babyAccessQuery(db, tokenHash, babyId)
+  pageAccessQuery(db, tokenHash, babyId)
     .leftJoin(
       (eb) =>
         eb
@@ -202,7 +202,13 @@ export const pageQuery = (
     // The session's columns are the same on every row. SQLite takes them as they are (and answers one
     // row of NULLs for an unknown token); PostgreSQL needs them grouped, and then answers no row.
     .$if(dialect === 'postgres', (query) =>
-      query.groupBy(['sessions.user_id', 'sessions.last_used_at', 'babies.user_id', 'baby_members.user_id']),
+      query.groupBy([
+        'sessions.user_id',
+        'sessions.last_used_at',
+        'babies.user_id',
+        'baby_members.user_id',
+        'page_versions.version',
+      ]),
     );
 
 const _pageOn: Record<Dialect, ReturnType<typeof _preparedPage>> = {
@@ -232,14 +238,29 @@ export async function listDays(
   skip: number,
   limit: number,
 ): Promise<JsonText> {
+  return (await _computedPage(context, tokenHash, babyId, skip, limit)).page;
+}
+
+/** The page and the version of the baby's pages it was read at. */
+async function _computedPage(
+  context: ServiceContext,
+  tokenHash: string,
+  babyId: number,
+  skip: number,
+  limit: number,
+): Promise<{ version: number; page: JsonText }> {
   const [row] = await _pageOn[context.dialect](context.db, tokenHash, babyId, limit, skip);
   await acceptBabyAccess(context, row, tokenHash, babyId);
+  return { version: Number(row.page_version), page: _groupedDays(context, row.page) };
+}
+
+function _groupedDays(context: ServiceContext, page: string | null): JsonText {
   // A page past the last day joins no entry.
-  if (row.page === null) return new JsonText('[]');
+  if (page === null) return new JsonText('[]');
   // Per day, in the order they first appear: the keys of the group, and under "eat" its kinds.
   const days: { day: number; keys: Map<string, string[] | Map<string, string[]>> }[] = [];
   let current: (typeof days)[number] | undefined;
-  for (const line of row.page.split('\n')) {
+  for (const line of page.split('\n')) {
     const afterDay = line.indexOf(' ');
     const afterKind = line.indexOf(' ', afterDay + 1);
     const day = Number(line.slice(0, afterDay));
@@ -270,4 +291,87 @@ export async function listDays(
     return `${text}}`;
   });
   return new JsonText(`[${groups.join(',')}]`);
+}
+
+interface _KeptBaby {
+  version: number;
+  pages: Map<number, EncodedAnswer>;
+  size: number;
+}
+
+/**
+ * The pages this process answered lately, per baby under the version of its pages they were read at.
+ * Triggers move a baby's version on with every write that can change any of its pages, from any process
+ * or machine, so a page kept at an older version is never answered again, and a write that raced the
+ * page's statement left a newer version than the one kept. Bounded by the bytes kept; the babies whose
+ * pages were computed longest ago go first.
+ */
+export class ListPageCache {
+  private readonly _babies = new Map<number, _KeptBaby>();
+  private _size = 0;
+
+  constructor(private readonly _maxSize = 32 * 1024 * 1024) {}
+
+  // limit is at most 50.
+  private static _key(skip: number, limit: number): number {
+    return skip * 64 + limit;
+  }
+
+  page(babyId: number, skip: number, limit: number): { version: number; page: EncodedAnswer } | undefined {
+    const baby = this._babies.get(babyId);
+    const page = baby?.pages.get(ListPageCache._key(skip, limit));
+    return page === undefined ? undefined : { version: baby!.version, page };
+  }
+
+  keep(babyId: number, skip: number, limit: number, version: number, page: EncodedAnswer): void {
+    let baby = this._babies.get(babyId);
+    // Versions only grow: a page read before the version kept is older than the pages kept.
+    if (baby !== undefined && baby.version > version) return;
+    if (baby !== undefined) {
+      this._babies.delete(babyId);
+      if (baby.version < version) {
+        this._size -= baby.size;
+        baby = undefined;
+      }
+    }
+    baby ??= { version, pages: new Map(), size: 0 };
+    this._babies.set(babyId, baby);
+    const key = ListPageCache._key(skip, limit);
+    const change = page.body.length - (baby.pages.get(key)?.body.length ?? 0);
+    baby.pages.set(key, page);
+    baby.size += change;
+    this._size += change;
+    if (this._size <= this._maxSize) return;
+    // Down to three quarters, so a full cache is not trimmed on every page.
+    for (const [id, oldest] of this._babies) {
+      if (this._size <= (this._maxSize * 3) / 4) break;
+      this._babies.delete(id);
+      this._size -= oldest.size;
+    }
+  }
+}
+
+/**
+ * listDays, answered from `cache` while the baby's pages stand at the version the page was kept at. The
+ * session and membership are checked on every request as listDays checks them, in a statement that
+ * also reads the version; only a page kept at that version skips the page's own statement.
+ */
+export async function keptListDays(
+  context: ServiceContext,
+  cache: ListPageCache,
+  tokenHash: string,
+  babyId: number,
+  skip: number,
+  limit: number,
+): Promise<EncodedAnswer> {
+  const kept = cache.page(babyId, skip, limit);
+  if (kept !== undefined) {
+    const [row] = await sessionWithPageVersion(context.db, tokenHash, babyId);
+    await acceptBabyAccess(context, row, tokenHash, babyId);
+    if (Number(row.page_version) === kept.version) return kept.page;
+  }
+  const computed = await _computedPage(context, tokenHash, babyId, skip, limit);
+  const page = new EncodedAnswer(computed.page.text);
+  cache.keep(babyId, skip, limit, computed.version, page);
+  return page;
 }

@@ -9,7 +9,7 @@ import type { ServiceContext } from '../service/context.js';
 import { tooManyBabies } from './babies.js';
 import { checkedEntry, newEntryRow, saveOnce, savePaths } from './entries.js';
 import { registerGrowthRoutes } from './growth.js';
-import { listDays } from './list.js';
+import { ListPageCache, keptListDays } from './list.js';
 import { registerEntryChangeRoutes } from './changes.js';
 import { registerExportRoutes } from './export.js';
 import { registerStatsRoutes } from './stats.js';
@@ -71,6 +71,7 @@ export const recordService: FastifyPluginAsync<{ context: ServiceContext }> = as
 
   registerEntryChangeRoutes(app, context);
 
+  const pages = new ListPageCache();
   // The access check is fused into the page's own statement, so the form is checked here rather than by
   // a route schema after an access check of its own; a refused form is answered only once the caller
   // is known, so a stranger hears nothing about it.
@@ -81,7 +82,7 @@ export const recordService: FastifyPluginAsync<{ context: ServiceContext }> = as
       await requireBaby(context, form, request, 'bbid');
       throw formRefusal({ schema: listForm, issues: page.issues });
     }
-    return listDays(context, tokenHash, babyId, page.output.skip, page.output.limit);
+    return keptListDays(context, pages, tokenHash, babyId, page.output.skip, page.output.limit);
   });
 
   registerGrowthRoutes(app, context);

@@ -1,4 +1,4 @@
-import type { Kysely } from 'kysely';
+import { sql, type Kysely } from 'kysely';
 import { prepareQuery } from '../db/prepared.js';
 import type { Database } from '../db/schema.js';
 
@@ -76,3 +76,16 @@ export interface BabyAccess {
 
 /** babyAccessQuery on its own: at most one row. */
 export const sessionWithBaby = prepareQuery(babyAccessQuery);
+
+/**
+ * babyAccessQuery with the version of the baby's history pages beside it (0 while no write moved it):
+ * a page read in the same statement is as new as this version.
+ */
+export function pageAccessQuery(db: Kysely<Database>, tokenHash: string, babyId: number) {
+  return babyAccessQuery(db, tokenHash, babyId)
+    .leftJoin('page_versions', (join) => join.on('page_versions.baby_id', '=', babyId))
+    .select(sql<number>`coalesce(page_versions.version, 0)`.as('page_version'));
+}
+
+/** pageAccessQuery on its own: at most one row. */
+export const sessionWithPageVersion = prepareQuery(pageAccessQuery);
