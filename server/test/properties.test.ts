@@ -320,12 +320,16 @@ describe.each(engines)(
       // as the time allows.
       const budget = (_SECONDS * 1000) / engines.length;
       await fc.assert(property, { numRuns: 60, seed: _SEED });
-      await fc.assert(property, {
-        numRuns: 10_000_000,
-        interruptAfterTimeLimit: Math.max(0, budget - (Date.now() - started)),
-        markInterruptAsFailure: false,
-        seed: _SEED ^ 1,
-      });
+      // fast-check reports a property interrupted before its first run as failed, so a machine that
+      // spent the whole budget on the fixed runs stops there.
+      const left = budget - (Date.now() - started);
+      if (left > 0)
+        await fc.assert(property, {
+          numRuns: 10_000_000,
+          interruptAfterTimeLimit: left,
+          markInterruptAsFailure: false,
+          seed: _SEED ^ 1,
+        });
       await Promise.all(inFlight);
       const seconds = (Date.now() - started) / 1000;
 
