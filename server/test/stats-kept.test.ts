@@ -1,7 +1,6 @@
 import fc from 'fast-check';
 import { sql, type KyselyPlugin, type PluginTransformResultArgs, type QueryResult } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { openDatabase } from '../src/db/connection.js';
 import { migrateToJustBefore, migrateToLatest } from '../src/db/migrations.js';
 import { DayCalendar } from '../src/record/days.js';
 import { StatsDayCache, keptRangeStats, rangeStats } from '../src/record/stats.js';
@@ -10,7 +9,8 @@ import { EncodedAnswer } from '../src/http/service.js';
 import type { ServiceContext } from '../src/service/context.js';
 import { hashToken } from '../src/user/sessions.js';
 import { familyOf, type Who } from './family-helpers.js';
-import { engines, freshDatabase, startServer, type Fields, type TestServer } from './helpers.js';
+import { engines, freshDatabase, startServer, type TestServer } from './helpers.js';
+import { keptSaves, resText, secondConnection } from './kept-helpers.js';
 
 // The statistics keep each day's answer while no write touches the day. Whatever the writes, the
 // answer must be the one computed from the entries alone, to the byte.
@@ -19,20 +19,7 @@ const _SEED = Number(process.env.QUILLBY_PROPERTY_SEED ?? Math.floor(Math.random
 const _ZONE = 'Asia/Shanghai';
 const _DAY = 86_400;
 
-const _saves: Record<string, [string, (n: number) => Fields]> = {
-  lactation: [
-    '/record/v1/analysis/eat/lactation',
-    (n) => ({ left_time: 1 + (n % 40), right_time: (n * 7) % 30 }),
-  ],
-  bottlesofmilk: ['/record/v1/analysis/eat/bottlesofmilk', (n) => ({ ml: 10 + n })],
-  milkpowder: ['/record/v1/analysis/eat/milkpowder', (n) => ({ ml: 20 + n })],
-  food: ['/record/v1/analysis/eat/food', (n) => ({ name: ['米粉', '南瓜', '苹果泥'][n % 3] })],
-  diaper: [
-    '/record/v1/analysis/diaper/add',
-    (n) => ({ color: ['5D892B', 'A11E1E', 'DDDDDD'][n % 3], type: ['水样', '一般', '干硬'][n % 3] }),
-  ],
-  sleep: ['/record/v1/analysis/sleep/add', (n) => ({ sleep_time: 600 + n * 60 })],
-};
+const _saves = keptSaves;
 const _kinds = Object.keys(_saves);
 
 type Step =
@@ -61,12 +48,6 @@ const _step: fc.Arbitrary<Step> = fc.oneof(
   fc.record({ op: fc.constant('restore' as const), pick: fc.nat() }),
   fc.record({ op: fc.constant('timer' as const), sleep: fc.boolean(), day: _day, minute: _minute, n: _n }),
 );
-
-/** The `res` of an answer as the bytes the server sent. */
-function resText(body: string): string {
-  const start = body.indexOf('"res":') + '"res":'.length;
-  return body.slice(start, -1);
-}
 
 /** The `res` of an answer the statistics kept or computed, as the bytes the server sends. */
 const keptText = (answer: EncodedAnswer) => resText(answer.body.toString());
@@ -321,11 +302,7 @@ describe.each(engines)('kept day statistics on %s', (engine) => {
       (await statsVersions(context.db, hashToken(mother.token), babyId, day, day))[0];
     // A second connection, as another server process or machine has, saves onto the day after the
     // day's totals were read and before the rest of it is computed and kept.
-    const other = openDatabase(
-      engine === 'sqlite'
-        ? `sqlite:${(await sql<{ file: string }>`SELECT file FROM pragma_database_list WHERE name = 'main'`.execute(server.database.db)).rows[0].file}`
-        : server.database.connectionString!,
-    );
+    const other = await secondConnection(server.database);
     let raced = false;
     const racing: KyselyPlugin = {
       transformQuery: (args) => args.node,
