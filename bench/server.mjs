@@ -21,7 +21,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import autocannon from 'autocannon';
 import { openDatabase } from '../server/dist/db/connection.js';
-import { migrateToLatest } from '../server/dist/db/migrations.js';
+import { forgetValueSamples, migrateToLatest } from '../server/dist/db/migrations.js';
 import { DayCalendar } from '../server/dist/record/days.js';
 import { freePort, throwawayDatabase, waitForHealth } from '../scripts/harness.mjs';
 import { disturbanceMeter, disturbed } from './machine.mjs';
@@ -200,6 +200,10 @@ async function seed(url) {
     await sql.raw('VACUUM ANALYZE').execute(db);
   } else {
     await sql.raw('ANALYZE').execute(db);
+    // As the server does after its migrations: with the value samples of ANALYZE kept, statements
+    // that bind values compile anew on every run, and the membership check timed below, before any
+    // server has opened the file, cost 50 µs more than the servers ever pay for it.
+    await forgetValueSamples(db);
   }
   const { count, last } = await db
     .selectFrom('entries')
