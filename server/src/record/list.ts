@@ -7,6 +7,7 @@ import { acceptBabyAccess } from '../http/auth.js';
 import { EncodedAnswer, JsonText } from '../http/service.js';
 import { pageAccessQuery, sessionWithPageVersion } from '../repositories/sessions.js';
 import type { ServiceContext } from '../service/context.js';
+import { KeptAnswers } from './keptanswers.js';
 import { formerMember } from './members.js';
 
 export type StoredEntry = Pick<
@@ -307,10 +308,11 @@ interface _KeptBaby {
  * pages were computed longest ago go first.
  */
 export class ListPageCache {
-  private readonly _babies = new Map<number, _KeptBaby>();
-  private _size = 0;
+  private readonly _babies: KeptAnswers<number, _KeptBaby>;
 
-  constructor(private readonly _maxSize = 32 * 1024 * 1024) {}
+  constructor(maxSize = 32 * 1024 * 1024) {
+    this._babies = new KeptAnswers(maxSize, (baby) => baby.size);
+  }
 
   // limit is at most 50.
   private static _key(skip: number, limit: number): number {
@@ -324,30 +326,15 @@ export class ListPageCache {
   }
 
   keep(babyId: number, skip: number, limit: number, version: number, page: EncodedAnswer): void {
-    let baby = this._babies.get(babyId);
+    const kept = this._babies.get(babyId);
     // Versions only grow: a page read before the version kept is older than the pages kept.
-    if (baby !== undefined && baby.version > version) return;
-    if (baby !== undefined) {
-      this._babies.delete(babyId);
-      if (baby.version < version) {
-        this._size -= baby.size;
-        baby = undefined;
-      }
-    }
-    baby ??= { version, pages: new Map(), size: 0 };
-    this._babies.set(babyId, baby);
+    if (kept !== undefined && kept.version > version) return;
+    const same = kept?.version === version ? kept : undefined;
+    const pages = same?.pages ?? new Map<number, EncodedAnswer>();
     const key = ListPageCache._key(skip, limit);
-    const change = page.body.length - (baby.pages.get(key)?.body.length ?? 0);
-    baby.pages.set(key, page);
-    baby.size += change;
-    this._size += change;
-    if (this._size <= this._maxSize) return;
-    // Down to three quarters, so a full cache is not trimmed on every page.
-    for (const [id, oldest] of this._babies) {
-      if (this._size <= (this._maxSize * 3) / 4) break;
-      this._babies.delete(id);
-      this._size -= oldest.size;
-    }
+    const size = (same?.size ?? 0) + page.body.length - (pages.get(key)?.body.length ?? 0);
+    pages.set(key, page);
+    this._babies.keep(babyId, { version, pages, size });
   }
 }
 

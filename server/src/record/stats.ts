@@ -22,6 +22,7 @@ import {
 } from '../repositories/stats.js';
 import type { ServiceContext } from '../service/context.js';
 import { messages } from '../http/messages.js';
+import { KeptAnswers } from './keptanswers.js';
 
 /** A year, leap day included: enough for a year-on-year look, small enough to answer at once. */
 export const statsDaysLimit = 366;
@@ -177,38 +178,24 @@ interface _KeptAnswer {
  * never used again, and a write that raced the computation left a newer version than the one kept.
  */
 export class StatsDayCache {
-  private readonly _days = new Map<number, _KeptDay>();
-  private _chars = 0;
+  private readonly _days = new KeptAnswers<number, _KeptDay>(_KEPT_CHARS, (day) => day.text.length);
   private readonly _foods = new Map<number, { version: number; firsts: Map<string, number | null> }>();
-  private readonly _answers = new Map<string, _KeptAnswer>();
-  private _answerBytes = 0;
+  private readonly _answers = new KeptAnswers<string, _KeptAnswer>(
+    _KEPT_ANSWER_BYTES,
+    (kept) => kept.answer.body.length,
+  );
 
   /** The range's whole answer if it was kept at exactly these versions. */
   answer(babyId: number, first: number, last: number, days: string | null, food: number | string | null) {
     const key = `${babyId}:${first}:${last}`;
     const kept = this._answers.get(key);
     if (kept === undefined || kept.days !== days || kept.food !== food) return undefined;
-    // Asked again: the last to be dropped.
-    this._answers.delete(key);
-    this._answers.set(key, kept);
+    this._answers.renew(key);
     return kept.answer;
   }
 
   keepAnswer(babyId: number, first: number, last: number, kept: _KeptAnswer): void {
-    const key = `${babyId}:${first}:${last}`;
-    const before = this._answers.get(key);
-    if (before !== undefined) {
-      this._answerBytes -= before.answer.body.length;
-      this._answers.delete(key);
-    }
-    this._answers.set(key, kept);
-    this._answerBytes += kept.answer.body.length;
-    if (this._answerBytes <= _KEPT_ANSWER_BYTES) return;
-    for (const [oldKey, old] of this._answers) {
-      if (this._answerBytes <= (_KEPT_ANSWER_BYTES * 3) / 4) break;
-      this._answers.delete(oldKey);
-      this._answerBytes -= old.answer.body.length;
-    }
+    this._answers.keep(`${babyId}:${first}:${last}`, kept);
   }
 
   private static _key(babyId: number, day: number): number {
@@ -222,21 +209,7 @@ export class StatsDayCache {
   }
 
   keep(babyId: number, day: number, kept: _KeptDay): void {
-    const key = StatsDayCache._key(babyId, day);
-    const before = this._days.get(key);
-    if (before !== undefined) {
-      this._chars -= before.text.length;
-      this._days.delete(key);
-    }
-    this._days.set(key, kept);
-    this._chars += kept.text.length;
-    if (this._chars <= _KEPT_CHARS) return;
-    // The oldest kept go first, down to three quarters, so a full cache is not trimmed on every request.
-    for (const [oldKey, old] of this._days) {
-      if (this._chars <= (_KEPT_CHARS * 3) / 4) break;
-      this._days.delete(oldKey);
-      this._chars -= old.text.length;
-    }
+    this._days.keep(StatsDayCache._key(babyId, day), kept);
   }
 
   /** The first days known of the baby's foods at this version of them. */
