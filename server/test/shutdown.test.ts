@@ -1,9 +1,9 @@
-import http from 'node:http';
+import type http from 'node:http';
 import { Writable } from 'node:stream';
 import { setTimeout as sleep } from 'node:timers/promises';
 import type { KyselyPlugin } from 'kysely';
 import { describe, expect, it } from 'vitest';
-import { formBody } from './faults/wire.js';
+import { formBody, sendForm } from './faults/wire.js';
 import { countRows, engines, freshDatabase, guestWithBaby, startServer } from './helpers.js';
 
 function _logCapture() {
@@ -39,20 +39,10 @@ describe.each(engines)('closing the server on %s', (engine) => {
       const { token, bbid } = await guestWithBaby(server);
       slow.armed = true;
       const unix_time = String(Math.floor(server.clock.now / 1000) - 60);
-      const port = new URL(server.baseUrl).port;
       const form = formBody({ token, bbid, unix_time, ml: '60', appname: 'com.quillby.quillby' });
-      const requests = Array.from({ length: saves }, () => {
-        const request = http.request({
-          host: '127.0.0.1',
-          port,
-          method: 'POST',
-          path: '/record/v1/analysis/eat/milkpowder',
-          headers: { 'content-type': form.contentType },
-        });
-        request.on('error', () => undefined);
-        request.end(form.body);
-        return request;
-      });
+      const requests = Array.from({ length: saves }, () =>
+        sendForm(server.baseUrl, '/record/v1/analysis/eat/milkpowder', form),
+      );
       while (slow.started < saves) await sleep(5);
       // The phones give up: their connections close while the saves go on in the server.
       for (const request of requests) request.destroy();
@@ -74,27 +64,19 @@ describe.each(engines)('closing the server on %s', (engine) => {
       settings: { rateLimitStore: 'database' },
       deps: { logger: { stream } },
     });
-    const port = new URL(server.baseUrl).port;
     const form = formBody({ token: 'x', bbid: '1', appname: 'com.quillby.quillby' });
     const open = new Set<http.ClientRequest>();
     let calling = true;
     const caller = async () => {
       while (calling) {
         await new Promise<void>((resolve) => {
-          const request = http.request({
-            host: '127.0.0.1',
-            port,
-            method: 'POST',
-            path: '/record/v1/baby/list',
-            headers: { 'content-type': form.contentType },
-          });
+          const request = sendForm(server.baseUrl, '/record/v1/baby/list', form);
           open.add(request);
           request.on('error', () => resolve());
           request.on('response', (response) => {
             open.delete(request);
             response.resume().on('end', resolve);
           });
-          request.end(form.body);
         });
       }
     };

@@ -1,3 +1,5 @@
+import http from 'node:http';
+
 /** What travels on the wire in these tests: hand-built multipart bodies and raw answers, nothing smoothed over. */
 
 export interface Part {
@@ -27,6 +29,27 @@ export function formBody(fields: Record<string, string | number>): { body: Buffe
   const boundary = `----quillby${Math.random().toString(16).slice(2)}`;
   const parts = Object.entries(fields).map(([name, value]) => ({ name, value: String(value) }));
   return { body: multipartBody(parts, boundary), contentType: `multipart/form-data; boundary=${boundary}` };
+}
+
+/**
+ * A form posted on a connection of its own, answered or not: the caller may hang up (`destroy`) at any
+ * moment, so the error of a hung-up request is expected and dropped here.
+ */
+export function sendForm(
+  baseUrl: string,
+  path: string,
+  form: { body: Buffer; contentType: string },
+): http.ClientRequest {
+  const request = http.request({
+    host: '127.0.0.1',
+    port: new URL(baseUrl).port,
+    method: 'POST',
+    path,
+    headers: { 'content-type': form.contentType },
+  });
+  request.on('error', () => undefined);
+  request.end(form.body);
+  return request;
 }
 
 export interface RawAnswer {
