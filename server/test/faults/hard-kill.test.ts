@@ -4,7 +4,7 @@ import { openDatabase } from '../../src/db/connection.js';
 import { throwawayDatabase } from '../../../scripts/harness.mjs';
 import { ensureBuilt, startBuiltServer, type BuiltServer } from './built-server.js';
 import { malformedRows } from './stored.js';
-import { formBody, postRaw, readEnvelope, type Envelope } from './wire.js';
+import { callService } from './wire.js';
 
 // Bounded: two kills per database, each after at most this much traffic, with this many phones.
 const _CLIENTS = 6;
@@ -71,24 +71,12 @@ function randomSave(kind: Kind, desc: string): Save {
   return { kind, fields: { ...own[kind], unix_time, desc } };
 }
 
-async function call(
-  server: BuiltServer,
-  pathName: string,
-  fields: Record<string, string | number>,
-): Promise<Envelope> {
-  const { body, contentType } = formBody({ ...fields, appname: 'com.quillby.quillby' });
-  const answer = await postRaw(server.baseUrl + pathName, { body, headers: { 'content-type': contentType } });
-  const envelope = readEnvelope(answer);
-  if (typeof envelope === 'string') throw new Error(`${pathName}: ${envelope}`);
-  return envelope;
-}
-
 async function newPhone(server: BuiltServer, index: number): Promise<Phone> {
-  const login = await call(server, '/user/v1/login/guest', {
+  const login = await callService(server, '/user/v1/login/guest', {
     deviceid: `hard-kill-${_SEED}-${index}-${random()}`,
   });
   const { token } = login.res as { token: string };
-  const added = await call(server, '/record/v1/baby/add', {
+  const added = await callService(server, '/record/v1/baby/add', {
     token,
     name: `宝宝${index}`,
     birthday: Date.UTC(2025, 0, 1),
@@ -109,7 +97,11 @@ async function streamUntilKilled(server: BuiltServer, phones: Phone[], round: nu
       const save = randomSave(kind, `hk-${round}-${phoneIndex}-${sequence}`);
       phone.saves.push(save);
       try {
-        const answer = await call(server, pathName, { ...save.fields, bbid: phone.bbid, token: phone.token });
+        const answer = await callService(server, pathName, {
+          ...save.fields,
+          bbid: phone.bbid,
+          token: phone.token,
+        });
         save.outcome = answer.code === 0 ? 'stored' : 'refused';
       } catch {
         save.outcome = 'unanswered';
@@ -131,7 +123,7 @@ type Listed = Record<string, string | number>;
 
 /** Every entry of a baby, read back through the list as the app reads it. */
 async function listedEntries(server: BuiltServer, phone: Phone): Promise<Listed[]> {
-  const answer = await call(server, '/record/v1/home/list', {
+  const answer = await callService(server, '/record/v1/home/list', {
     bbid: phone.bbid,
     skip: 0,
     limit: 50,
@@ -231,7 +223,7 @@ describe.each(databases)(`kill -9 in the middle of saves (QUILLBY_KILL_SEED=${_S
       // Sessions and babies survived the kills: the same phone saves again at once.
       const again = randomSave('sleep', 'after-restart');
       const [first] = phones;
-      const answer = await call(server, '/record/v1/analysis/sleep/add', {
+      const answer = await callService(server, '/record/v1/analysis/sleep/add', {
         ...again.fields,
         bbid: first.bbid,
         token: first.token,

@@ -3,8 +3,8 @@ import SqliteDatabase from 'better-sqlite3';
 import { beforeAll, describe, expect, it } from 'vitest';
 import { openDatabase } from '../../src/db/connection.js';
 import { throwawayDatabase } from '../../../scripts/harness.mjs';
-import { ensureBuilt, spawnBuiltServer, startBuiltServer, type BuiltServer } from './built-server.js';
-import { formBody, postRaw, readEnvelope, type Envelope } from './wire.js';
+import { ensureBuilt, spawnBuiltServer, startBuiltServer } from './built-server.js';
+import { callService } from './wire.js';
 
 const _KILLS = 4;
 const _MIGRATION_KILLS = 3;
@@ -12,19 +12,6 @@ const _MIGRATION_KILLS = 3;
 const databases: ('sqlite' | 'postgres')[] = process.env.TEST_POSTGRES_URL
   ? ['sqlite', 'postgres']
   : ['sqlite'];
-
-async function call(
-  server: BuiltServer,
-  pathName: string,
-  fields: Record<string, string | number>,
-): Promise<Envelope> {
-  const { body, contentType } = formBody(fields);
-  const envelope = readEnvelope(
-    await postRaw(server.baseUrl + pathName, { body, headers: { 'content-type': contentType } }),
-  );
-  if (typeof envelope === 'string') throw new Error(`${pathName}: ${envelope}`);
-  return envelope;
-}
 
 const _OUR_TABLES = ['users', 'sessions', 'phone_guards', 'address_sends', 'babies', 'entries'];
 
@@ -58,9 +45,9 @@ async function visibleTables(url: string): Promise<string[]> {
 async function restartAndSave(env: Record<string, string>, label: string): Promise<void> {
   const server = await startBuiltServer(env);
   try {
-    const login = await call(server, '/user/v1/login/guest', { deviceid: `start-kill-${label}` });
+    const login = await callService(server, '/user/v1/login/guest', { deviceid: `start-kill-${label}` });
     const { token } = login.res as { token: string };
-    const added = await call(server, '/record/v1/baby/add', {
+    const added = await callService(server, '/record/v1/baby/add', {
       token,
       name: '豆豆',
       birthday: Date.UTC(2025, 0, 1),
@@ -68,14 +55,14 @@ async function restartAndSave(env: Record<string, string>, label: string): Promi
     });
     const { bbid } = added.res as { bbid: string };
     const time = Math.floor(Date.now() / 1000);
-    const saved = await call(server, '/record/v1/analysis/eat/milkpowder', {
+    const saved = await callService(server, '/record/v1/analysis/eat/milkpowder', {
       token,
       bbid,
       ml: 90,
       unix_time: time,
     });
     expect(saved.code).toBe(0);
-    const list = await call(server, '/record/v1/home/list', { token, bbid, skip: 0, limit: 1 });
+    const list = await callService(server, '/record/v1/home/list', { token, bbid, skip: 0, limit: 1 });
     expect(list.res).toMatchObject([{ eat: { milkpowder: [{ ml: 90, time }] } }]);
   } finally {
     await server.stop();

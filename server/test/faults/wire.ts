@@ -104,3 +104,17 @@ export function readEnvelope(answer: RawAnswer): Envelope | string {
     return `res not an object or list: ${answer.text.slice(0, 200)}`;
   return envelope as Envelope;
 }
+
+/** A service call as the app makes it, its answer held to the contract: a breach fails the test. */
+export async function callService(
+  server: { baseUrl: string },
+  pathName: string,
+  fields: Record<string, string | number>,
+): Promise<Envelope> {
+  const { body, contentType } = formBody({ ...fields, appname: 'com.quillby.quillby' });
+  const envelope = readEnvelope(
+    await postRaw(server.baseUrl + pathName, { body, headers: { 'content-type': contentType } }),
+  );
+  if (typeof envelope === 'string') throw new Error(`${pathName}: ${envelope}`);
+  return envelope;
+}
