@@ -37,6 +37,34 @@ test.describe('start-up', () => {
     expect(files.some((file) => /\/maincontroller\.view-[\w-]+\.js$/.test(file!))).toBe(true);
   });
 
+  test("the home's request has left before the app's own code runs, so its answer travels meanwhile", async ({
+    page,
+    api,
+  }) => {
+    // In the page's own order: the request handed to fetch, and Ionic's first element defined, which
+    // the app's own chunk does as it is evaluated.
+    await page.addInitScript(() => {
+      const w = window as { __startOrder?: string[] };
+      w.__startOrder = [];
+      const fetch = window.fetch;
+      window.fetch = function (input, init) {
+        const url = input instanceof Request ? input.url : String(input);
+        if (url.endsWith('/record/v1/home/list')) w.__startOrder!.push('home/list');
+        return fetch.call(this, input, init);
+      };
+      const define = customElements.define;
+      customElements.define = function (name, ...rest) {
+        if (name === 'ion-app') w.__startOrder!.push('ion-app');
+        return define.call(this, name, ...rest);
+      };
+    });
+    await openLoggedIn(page, await api.guestWithBaby());
+    expect(await page.evaluate(() => (window as { __startOrder?: string[] }).__startOrder)).toEqual([
+      'home/list',
+      'ion-app',
+    ]);
+  });
+
   test("a stored session asks for the home's day before the app's own code has run, once, and the home is first drawn with it", async ({
     page,
     api,

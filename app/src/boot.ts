@@ -26,18 +26,16 @@ async function boot(): Promise<void> {
   // The platform comes first: every store read and request goes through it.
   const platform = createCapacitorPlatform();
   setPlatform(platform);
-  // The app's code is evaluated while the store is read: those reads wait on the store's own code and
-  // on the browser, and the main thread would otherwise idle through them. Awaited below.
-  const app = import('./main');
-  app.catch(() => undefined);
   const { first, session } = await chooseStart();
   if (first.name === 'MainController') {
-    // Waits only until the request has left, not for its answer; the home takes the answer then.
+    // Waits only until the request has left, not for its answer; the home takes the answer then. The
+    // app's code is evaluated only after: the answer then travels while it runs, where a request sent
+    // after it would leave the main thread idle until the answer came.
     await sendNewestDayEarly(session).catch((error: unknown) =>
       console.warn('the home could not ask for its day early', error),
     );
   }
-  const { start } = await app;
+  const { start } = await import('./main');
   await start(platform, first);
 }
 
