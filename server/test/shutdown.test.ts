@@ -21,14 +21,18 @@ describe.each(engines)('closing the server on %s', (engine) => {
   it('waits for the saves of phones that hung up, and none of them meets a closed database', async () => {
     const saves = 10;
     // Every statement takes a while once armed, so the saves are still running when closing begins.
-    const slow = { armed: false, started: 0 };
+    const slow = { armed: false, started: 0, handingBack: 0 };
     const plugin: KyselyPlugin = {
       transformQuery: (args) => {
         if (slow.armed) slow.started += 1;
         return args.node;
       },
       transformResult: async (args) => {
-        if (slow.armed) await sleep(100);
+        if (slow.armed) {
+          slow.handingBack += 1;
+          await sleep(100);
+          slow.handingBack -= 1;
+        }
         return args.result;
       },
     };
@@ -47,6 +51,8 @@ describe.each(engines)('closing the server on %s', (engine) => {
       // The phones give up: their connections close while the saves go on in the server.
       for (const request of requests) request.destroy();
       await server.close();
+      // The rows may be stored already, but a save is over only once its last result is handed back.
+      expect(slow.handingBack).toBe(0);
       slow.armed = false;
       expect(await countRows(database, 'entries')).toBe(saves);
     } finally {
