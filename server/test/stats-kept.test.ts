@@ -406,3 +406,18 @@ describe('kept whole answers', () => {
     expect(kept(2)).toBe(false);
   });
 });
+
+describe('kept day answers', () => {
+  it('stay within their bound of characters, dropping first those kept longest ago', () => {
+    const cache = new StatsDayCache();
+    // 200 days of 100,000 characters each, 20 M in all: more than a process keeps.
+    const text = `"${'x'.repeat(99_998)}"`;
+    for (let day = 1; day <= 200; day++) cache.keep(7, day, { version: 1, text, foods: [] });
+    const left = Array.from({ length: 200 }, (_, index) => index + 1).filter(
+      (day) => cache.day(7, day, 1) !== undefined,
+    );
+    expect(left.length * text.length).toBeLessThanOrEqual(16_000_000);
+    expect(left).toEqual(expect.arrayContaining([199, 200]));
+    expect(left).not.toContain(1);
+  });
+});
