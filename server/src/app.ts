@@ -6,6 +6,7 @@ import Fastify, {
   type preHandlerAsyncHookHandler,
 } from 'fastify';
 import fastifyPlugin from 'fastify-plugin';
+import { compile as compileTrust } from '@fastify/proxy-addr';
 import rateLimit from '@fastify/rate-limit';
 import { sql } from 'kysely';
 import { isDatabaseUnavailable, type DatabaseHandle } from './db/connection.js';
@@ -15,6 +16,7 @@ import { formLimits, formParser } from './http/form.js';
 import { securityHeaders } from './http/headers.js';
 import { RequestsInFlight, trackRequests } from './http/inflight.js';
 import { databaseRateStore } from './http/ratestore.js';
+import { lazyRequestLog } from './http/requestlog.js';
 import { formValidator, schemaErrorFormatter } from './http/schema.js';
 import { pageDocument } from './pages/layout.js';
 import { pages } from './pages/routes.js';
@@ -59,6 +61,31 @@ function _settingsOf(deps: AppDeps): Settings {
   return { ...readSettings({}), ...deps.settings };
 }
 
+/** At most this many addresses' trust is remembered; any more, and it is computed afresh. */
+const _TRUST_REMEMBERED = 4096;
+
+/**
+ * Which hops may name the client: a hop count trusts that many addresses from the socket's end of
+ * X-Forwarded-For, as Fastify does; a list trusts those addresses and ranges. Every request asks for its
+ * address (the rate limit's key), and parsing each hop against the list cost more than the whole limit,
+ * so the answer for an address is remembered: it depends on nothing else.
+ */
+function _trustProxy(trust: Settings['trustProxy']): FastifyServerOptions['trustProxy'] {
+  if (typeof trust === 'number') return (_address: string, hop: number) => hop < trust;
+  if (trust === false) return false;
+  const trusted = compileTrust(trust);
+  const known = new Map<string, boolean>();
+  return (address: string, hop: number) => {
+    let answer = known.get(address);
+    if (answer === undefined) {
+      answer = trusted(address, hop);
+      if (known.size >= _TRUST_REMEMBERED) known.clear();
+      known.set(address, answer);
+    }
+    return answer;
+  };
+}
+
 /** The instance's own options, which no plugin can set: the log, the request ids, proxies and bounds. */
 function _serverOptions(deps: AppDeps, settings: Settings): FastifyServerOptions {
   return {
@@ -72,12 +99,9 @@ function _serverOptions(deps: AppDeps, settings: Settings): FastifyServerOptions
             redact: ['req.headers.authorization', 'headers.authorization'],
             ...deps.logger,
           },
+    ...(deps.logger !== false && { childLoggerFactory: lazyRequestLog }),
     genReqId: () => randomUUID(),
-    // A hop count trusts that many addresses from the socket's end of X-Forwarded-For, as Fastify does.
-    trustProxy:
-      typeof settings.trustProxy === 'number'
-        ? (_address: string, hop: number) => hop < (settings.trustProxy as number)
-        : settings.trustProxy,
+    trustProxy: _trustProxy(settings.trustProxy),
     bodyLimit: formLimits.bodyBytes,
     requestTimeout: 30_000,
     connectionTimeout: 30_000,
@@ -112,8 +136,10 @@ export const quillby = fastifyPlugin<AppDeps>(async (app, deps) => {
 
   const requests = new RequestsInFlight();
   await app.register(trackRequests, { requests });
-  app.addHook('onRequest', async (request, reply) => {
+  // A callback hook: an async one costs a promise on every request.
+  app.addHook('onRequest', (request, reply, done) => {
     reply.headers(securityHeaders).header('x-request-id', request.id);
+    done();
   });
 
   await app.register(formParser);

@@ -61,6 +61,50 @@ describe('TRUST_PROXY', () => {
   );
 });
 
+/** The codes of `times` requests of the API forwarded for `forwardedFor`, one after the other. */
+async function codesFrom(server: TestServer, forwardedFor: string, times: number): Promise<number[]> {
+  const codes = [];
+  for (let index = 0; index < times; index += 1) {
+    const headers = { 'x-forwarded-for': forwardedFor };
+    codes.push((await server.post('/record/v1/baby/list', {}, { headers })).code);
+  }
+  return codes;
+}
+
+describe.each(engines)('the request limit behind a trusted proxy on %s', (engine) => {
+  // Each address's trust is remembered after its first request; the answers must stay the same.
+  it.each(['memory' as const, 'database' as const])(
+    'with %s counters, counts each forwarded address on its own and refuses at the same count',
+    async (store) => {
+      const server = await startServer(engine, {
+        settings: { trustProxy: ['127.0.0.1'], rateLimitPerMinute: 3, rateLimitStore: store },
+      });
+      try {
+        expect(await codesFrom(server, '198.51.100.1, 203.0.113.7', 4)).toEqual([401, 401, 401, 429]);
+        expect(await codesFrom(server, '203.0.113.8', 4)).toEqual([401, 401, 401, 429]);
+        // The client's own entry to the left changes nothing: the proxy's last one is the address.
+        expect(await codesFrom(server, '203.0.113.9, 203.0.113.7', 1)).toEqual([429]);
+      } finally {
+        await server.close();
+      }
+    },
+  );
+
+  it('takes the socket as the address when it is no trusted proxy, whatever it forwards', async () => {
+    const server = await startServer(engine, {
+      settings: { trustProxy: ['10.9.9.9'], rateLimitPerMinute: 3 },
+    });
+    try {
+      const codes = [];
+      for (let index = 0; index < 4; index += 1)
+        codes.push(...(await codesFrom(server, `203.0.113.${index}`, 1)));
+      expect(codes).toEqual([401, 401, 401, 429]);
+    } finally {
+      await server.close();
+    }
+  });
+});
+
 describe('the app’s own files', () => {
   let distDir: string;
   beforeAll(async () => {

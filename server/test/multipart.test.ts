@@ -51,6 +51,20 @@ describe('multipart form reader', () => {
     });
   });
 
+  it('takes only the boundary as a delimiter, and reads the parts after a Chinese value by their bytes', () => {
+    const body =
+      'preamble\r\n--not the boundary\r\n' +
+      named('desc', '夜里\r\n--不是分界') +
+      named('dash', 'x\r\n--') +
+      named('ml', '120') +
+      '--b--\r\n';
+    expect(Object.fromEntries(parse(body))).toEqual({
+      desc: '夜里\r\n--不是分界',
+      dash: 'x\r\n--',
+      ml: '120',
+    });
+  });
+
   it.each([
     [
       'a file name',

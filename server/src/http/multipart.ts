@@ -23,7 +23,6 @@ export interface MultipartLimits {
   fieldSize: number;
 }
 
-const _HEADER_END = Buffer.from('\r\n\r\n');
 const _utf8 = new TextDecoder('utf-8', { fatal: true });
 
 /** The boundary of a multipart/form-data content type, or undefined for any other type. */
@@ -55,61 +54,98 @@ function _text(bytes: Buffer): string {
   }
 }
 
+/** Whether `bytes` holds `pattern` at `at`: startsWith with a position cost more than this. */
+function _holdsAt(bytes: string, pattern: string, at: number): boolean {
+  return bytes.slice(at, at + pattern.length) === pattern;
+}
+
 // The one header line a browser's FormData and the app send for a text field.
-const _PLAIN_HEADER = Buffer.from('Content-Disposition: form-data; name="', 'latin1');
+const _PLAIN_HEADER = 'Content-Disposition: form-data; name="';
 
 /**
  * The name of a part whose headers are exactly that line, with a name of printable ASCII and nothing
  * to unescape or mistake for another parameter, which is what the full reading below would make of
  * it; undefined for any other headers, which the full reading then takes.
  */
-function _plainName(body: Buffer, start: number, end: number): string | undefined {
+function _plainName(bytes: string, start: number, end: number): string | undefined {
   const nameStart = start + _PLAIN_HEADER.length;
-  if (end - 1 <= nameStart || body[end - 1] !== 0x22) return undefined;
-  if (body.compare(_PLAIN_HEADER, 0, _PLAIN_HEADER.length, start, nameStart) !== 0) return undefined;
+  if (end - 1 <= nameStart || bytes.charCodeAt(end - 1) !== 0x22) return undefined;
+  if (!_holdsAt(bytes, _PLAIN_HEADER, start)) return undefined;
   for (let at = nameStart; at < end - 1; at++) {
-    const byte = body[at];
+    const byte = bytes.charCodeAt(at);
     // Printable ASCII without the quote, the backslash and the semicolon.
     if (byte < 0x20 || byte > 0x7e || byte === 0x22 || byte === 0x5c || byte === 0x3b) return undefined;
   }
-  return body.toString('latin1', nameStart, end - 1);
+  return bytes.slice(nameStart, end - 1);
 }
 
+// The boundary of the last body read, as the body's bytes (its UTF-8 form): every request of the app
+// sends the same one.
+let _boundary = { given: '', bytes: '' };
+
+function _boundaryBytes(boundary: string): string {
+  if (_boundary.given !== boundary)
+    _boundary = { given: boundary, bytes: Buffer.from(boundary).toString('latin1') };
+  return _boundary.bytes;
+}
+
+/**
+ * Where the next "CRLF--boundary" starts at or after `from`, or -1. A search for its short head then
+ * a comparison of the rest: a search for the whole delimiter cost more than the rest of the reading.
+ */
+function _nextDelimiter(bytes: string, boundary: string, from: number): number {
+  for (let at = bytes.indexOf('\r\n--', from); at >= 0; at = bytes.indexOf('\r\n--', at + 1)) {
+    if (_holdsAt(bytes, boundary, at + 4)) return at;
+  }
+  return -1;
+}
+
+/**
+ * Reads the body as one latin1 string, a character per byte, so finding delimiters and names costs
+ * string searches rather than a call into the Buffer binding each; offsets in it are byte offsets.
+ */
 export function parseMultipart(body: Buffer, boundary: string, limits: MultipartLimits): Map<string, string> {
-  const delimiter = Buffer.from(`--${boundary}`);
-  const nextDelimiter = Buffer.from(`\r\n--${boundary}`);
+  const delimited = _boundaryBytes(boundary);
+  const bytes = body.toString('latin1');
+  // An ASCII body reads the same as latin1 and as UTF-8, so its values are slices of that string.
+  const ascii = isAscii(body);
   const fields = new Map<string, string>();
   // A preamble before the first delimiter is allowed and ignored.
-  let position = body.subarray(0, delimiter.length).equals(delimiter) ? 0 : body.indexOf(nextDelimiter);
+  const first = bytes.startsWith('--') && _holdsAt(bytes, delimited, 2);
+  let position = first ? 0 : _nextDelimiter(bytes, delimited, 0);
   if (position < 0) throw new MultipartError('malformed');
-  position += position === 0 ? delimiter.length : nextDelimiter.length;
+  position += (first ? 2 : 4) + delimited.length;
   let parts = 0;
   for (;;) {
-    if (body[position] === 0x2d && body[position + 1] === 0x2d) return fields;
-    if (body[position] !== 0x0d || body[position + 1] !== 0x0a) throw new MultipartError('malformed');
+    if (bytes.charCodeAt(position) === 0x2d && bytes.charCodeAt(position + 1) === 0x2d) return fields;
+    if (bytes.charCodeAt(position) !== 0x0d || bytes.charCodeAt(position + 1) !== 0x0a)
+      throw new MultipartError('malformed');
     const headersStart = position + 2;
-    const headersEnd = body.indexOf(_HEADER_END, headersStart);
+    const headersEnd = bytes.indexOf('\r\n\r\n', headersStart);
     if (headersEnd < 0 || headersEnd - headersStart > 1024) throw new MultipartError('malformed');
-    const contentStart = headersEnd + _HEADER_END.length;
-    const contentEnd = body.indexOf(nextDelimiter, contentStart);
+    const contentStart = headersEnd + 4;
+    const contentEnd = _nextDelimiter(bytes, delimited, contentStart);
     if (contentEnd < 0) throw new MultipartError('malformed');
-    position = contentEnd + nextDelimiter.length;
+    position = contentEnd + 4 + delimited.length;
 
     parts += 1;
     if (parts > limits.fields) throw new MultipartError('fields');
-    const name = _plainName(body, headersStart, headersEnd) ?? _fullName(body, headersStart, headersEnd);
+    const name = _plainName(bytes, headersStart, headersEnd) ?? _fullName(bytes, headersStart, headersEnd);
     if (Buffer.byteLength(name) > limits.fieldNameSize) throw new MultipartError('length', name.slice(0, 32));
     if (contentEnd - contentStart > limits.fieldSize) throw new MultipartError('length', name);
     if (fields.has(name)) throw new MultipartError('duplicate', name);
-    fields.set(name, _text(body.subarray(contentStart, contentEnd)));
+    fields.set(
+      name,
+      ascii ? bytes.slice(contentStart, contentEnd) : _text(body.subarray(contentStart, contentEnd)),
+    );
   }
 }
 
 /** The name of a part from its headers as RFC 7578 allows them, refusing a file or a malformed part. */
-function _fullName(body: Buffer, headersStart: number, headersEnd: number): string {
+function _fullName(bytes: string, headersStart: number, headersEnd: number): string {
   let disposition: string | undefined;
   let type: string | undefined;
-  for (const line of body.toString('latin1', headersStart, headersEnd).split('\r\n')) {
+  for (const line of bytes.slice(headersStart, headersEnd).split('\r\n')) {
     const colon = line.indexOf(':');
     if (colon <= 0) throw new MultipartError('malformed');
     const headerName = line.slice(0, colon).trim().toLowerCase();
