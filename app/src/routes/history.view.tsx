@@ -31,7 +31,7 @@ import { ScreenFrame, TitleBar } from '../ui/kit';
 import { HistoryItem } from '../views/historyitem.view';
 import type { _HistoryItemCellState, _HistoryItemState } from '../views/historyitem';
 import { historyTabs, pullForMoreMessage, _HistoryState, type HistoryLayout } from './history';
-import { nextDrawnRange, type DayRange } from './historyahead';
+import { drawHome, drawMore, keptIndexes, takeDown, type DayRange, type DrawnDays } from './historyahead';
 import '../views/history.css';
 
 // Taken from Ionic's own component files rather than its React wrappers, so that only this screen's
@@ -73,10 +73,17 @@ const screensBehind = 4;
 /** At most this many days are drawn ahead and behind, however short the days are. */
 const daysAhead = 40;
 const daysBehind = 10;
-/** Scrolling counts as stopped once no scroll event came for this long (the virtualiser says so after 150). */
+/**
+ * Scrolling counts as stopped once no scroll, wheel or touch move came for this long: a scroll moves
+ * the list every frame, and a slow phone's frame under load may take 50 ms (the virtualiser says so
+ * only after 150, and 150 more after a wheel event).
+ */
 const restMs = 100;
-/** After the first day, a further day is drawn in an idle period only while it has this much left. */
-const idleMarginMs = 8;
+/** What a day costs to draw and lay out, and to take down, before the first ones tell (a slow phone). */
+const firstDrawMs = 10;
+const firstTakeDownMs = 1;
+/** Left of an idle period for what follows the drawing (the page's own work), not spent on days. */
+const idleMarginMs = 4;
 
 interface IdleDeadline {
   timeRemaining(): number;
@@ -92,10 +99,23 @@ function whenIdle(callback: (deadline: IdleDeadline) => void): () => void {
   return () => clearTimeout(timer);
 }
 
+/** How many days of `costMs` each fit in what is left of an idle period; at least one. */
+function daysThatFit(deadline: IdleDeadline, costMs: number): number {
+  return Math.max(1, Math.floor((deadline.timeRemaining() - idleMarginMs) / costMs));
+}
+
+/** A running estimate of a day's cost, from what `days` of them just took. */
+function blend(estimate: number, spentMs: number, days: number): number {
+  return days > 0 ? (estimate + spentMs / days) / 2 : estimate;
+}
+
 /**
  * Draws days ahead of one list in idle time while `active`; gives the virtualiser the days to keep
  * drawn and the scroll callbacks that tell it when the parent scrolls. `newest` is the list's first
  * day: when it is another, the days were read anew and only those on screen are drawn again at once.
+ * Each idle period draws as many days as it has time for, in one go (one layout, one paint after); the
+ * days the parent scrolled away from are taken down only once every wanted day is drawn, and then the
+ * list's first days are drawn too, to stay (see `DrawnDays`).
  */
 function useDaysAhead(
   list: RefObject<VirtualizerHandle | null>,
@@ -104,52 +124,76 @@ function useDaysAhead(
   newest: unknown,
   active: boolean,
 ) {
-  const [drawn, setDrawn] = useState<DayRange | undefined>(undefined);
-  const current = useRef<DayRange | undefined>(undefined);
+  const [drawn, setDrawn] = useState<DrawnDays | undefined>(undefined);
+  const current = useRef<DrawnDays | undefined>(undefined);
   const lastScroll = useRef(0);
   const cancel = useRef<(() => void) | undefined>(undefined);
+  const restTimer = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
+  const drawMs = useRef(firstDrawMs);
+  const takeDownMs = useRef(firstTakeDownMs);
 
-  const update = useCallback((next: DayRange | undefined, now: boolean) => {
+  const update = useCallback((next: DrawnDays | undefined, now: boolean) => {
     current.current = next;
     if (now) flushSync(() => setDrawn(next));
     else setDrawn(next);
   }, []);
 
-  /** The days on screen and those wanted drawn around them; undefined before the list has a size. */
-  const ranges = useCallback((): { visible: DayRange; wanted: DayRange } | undefined => {
+  /**
+   * The days on screen, those wanted drawn around them and those wanted around the top of the list;
+   * undefined before the list has a size.
+   */
+  const ranges = useCallback((): { visible: DayRange; wanted: DayRange; home: DayRange } | undefined => {
     const handle = list.current;
     if (!handle || count === 0 || handle.viewportSize === 0) return undefined;
-    const top = handle.scrollOffset;
     const screen = handle.viewportSize;
-    const visible = { first: handle.findItemIndex(top), last: handle.findItemIndex(top + screen) };
-    const wanted = {
-      first: Math.max(handle.findItemIndex(top - screensBehind * screen), visible.first - daysBehind, 0),
-      last: Math.min(
-        handle.findItemIndex(top + (1 + screensAhead) * screen),
-        visible.last + daysAhead,
-        count - 1,
-      ),
+    const around = (top: number) => {
+      const visible = { first: handle.findItemIndex(top), last: handle.findItemIndex(top + screen) };
+      const wanted = {
+        first: Math.max(handle.findItemIndex(top - screensBehind * screen), visible.first - daysBehind, 0),
+        last: Math.min(
+          handle.findItemIndex(top + (1 + screensAhead) * screen),
+          visible.last + daysAhead,
+          count - 1,
+        ),
+      };
+      return { visible, wanted };
     };
-    return { visible, wanted };
+    return { ...around(handle.scrollOffset), home: around(0).wanted };
   }, [list, count]);
 
   const schedule = useCallback(() => {
     if (!active || cancel.current) return;
     const step = (deadline: IdleDeadline) => {
       cancel.current = undefined;
-      // Still scrolling: the end of the scroll asks again.
+      // Still scrolling: the rest timer asks again.
       if (performance.now() - lastScroll.current < restMs) return;
-      // One day each time, and more while the idle period lasts.
-      do {
-        if (count === 0) return;
-        const around = ranges();
-        if (!around) break;
-        const next = nextDrawnRange(current.current, around.visible, around.wanted);
-        if (next === current.current) return;
-        update(next, true);
+      const around = ranges();
+      if (count === 0 || !around) return;
+      const kept = current.current;
+      const started = performance.now();
+      const grown = drawMore(kept, around.visible, around.wanted, daysThatFit(deadline, drawMs.current));
+      if (grown !== kept) {
+        update(grown, true);
         // Laid out here, in the idle time, not in the next frame.
         void page.current?.scrollHeight;
-      } while (deadline.timeRemaining() > idleMarginMs);
+        const added = keptIndexes(grown).length - (kept ? keptIndexes(kept).length : 0);
+        drawMs.current = blend(drawMs.current, performance.now() - started, added);
+      } else if (!kept) {
+        return;
+      } else if (kept.leaving.length > 0) {
+        const smaller = takeDown(kept, daysThatFit(deadline, takeDownMs.current));
+        const removed = keptIndexes(kept).length - keptIndexes(smaller).length;
+        update(smaller, true);
+        takeDownMs.current = blend(takeDownMs.current, performance.now() - started, removed);
+      } else {
+        // Last, the list's first days, for the way back to the top.
+        const home = drawHome(kept, around.home, daysThatFit(deadline, drawMs.current));
+        if (home === kept) return;
+        const added = keptIndexes(home).length - keptIndexes(kept).length;
+        update(home, added > 0);
+        if (added > 0) void page.current?.scrollHeight;
+        drawMs.current = blend(drawMs.current, performance.now() - started, added);
+      }
       schedule();
     };
     cancel.current = whenIdle(step);
@@ -163,6 +207,8 @@ function useDaysAhead(
     };
   }, [schedule]);
 
+  useEffect(() => () => clearTimeout(restTimer.current), []);
+
   const read = useRef(newest);
   useEffect(() => {
     if (read.current === newest) return;
@@ -170,18 +216,28 @@ function useDaysAhead(
     if (current.current) update(undefined, false);
   }, [newest, update]);
 
-  // Days scrolled past stay drawn until the scroll ends: taking them away now would cost a frame.
-  const onScroll = useCallback(() => {
+  // Days scrolled past stay drawn until the scroll ends: taking them away now would cost a frame. The
+  // drawing resumes as soon as the list rests, without waiting for the virtualiser to say so.
+  const latestSchedule = useRef(schedule);
+  latestSchedule.current = schedule;
+  const onMove = useCallback(() => {
     lastScroll.current = performance.now();
+    if (restTimer.current !== undefined) return;
+    const rested = () => {
+      const quiet = performance.now() - lastScroll.current;
+      if (quiet < restMs) {
+        restTimer.current = setTimeout(rested, restMs - quiet);
+        return;
+      }
+      restTimer.current = undefined;
+      latestSchedule.current();
+    };
+    restTimer.current = setTimeout(rested, restMs);
   }, []);
 
-  const keepMounted = useMemo(
-    () =>
-      drawn ? Array.from({ length: drawn.last - drawn.first + 1 }, (_, i) => drawn.first + i) : undefined,
-    [drawn],
-  );
+  const keepMounted = useMemo(() => (drawn ? keptIndexes(drawn) : undefined), [drawn]);
 
-  return { keepMounted, onScroll, onScrollEnd: schedule };
+  return { keepMounted, onMove, onScrollEnd: schedule };
 }
 
 /** How far a finger pulls up at the end of a list before that counts as asking for more. */
@@ -335,6 +391,7 @@ function HistoryList({ id, label, layout, active, loading, empty, canPull, onEnd
   // an event object of its own, copying some thirty fields, and wheel and touch events come many a frame.
   const gestures = {
     wheel: (event: WheelEvent) => {
+      ahead.onMove();
       if (event.deltaY <= 0 || !isAtEnd()) return;
       report();
       // A wheel gesture is a burst of events; the next burst may report again.
@@ -348,6 +405,7 @@ function HistoryList({ id, label, layout, active, loading, empty, canPull, onEnd
       rearm();
     },
     touchmove: (event: TouchEvent) => {
+      ahead.onMove();
       const y = event.touches[0]?.clientY;
       if (touchY.current === undefined || y === undefined || touchY.current - y <= pullDistance) return;
       if (isAtEnd()) report();
@@ -389,7 +447,7 @@ function HistoryList({ id, label, layout, active, loading, empty, canPull, onEnd
           // Told by the virtualiser, which listens to the page's scrolling anyway: a scroll listener of
           // React's own would dispatch each event once more, many a frame.
           onScroll={() => {
-            ahead.onScroll();
+            ahead.onMove();
             if (reported.current && touchY.current === undefined && !isAtEnd()) rearm();
             watchEnd();
           }}
