@@ -184,6 +184,19 @@ const flows: Flow[] = [
 
 const faults: Fault[] = ['stopped', 'slow', 'status500', 'notJson', 'offline'];
 
+/**
+ * The home opens the family's event stream after its first paint, by which time a quick tap may
+ * already have been made: the fault must meet the tap's request, not a stream opening late into it.
+ */
+async function startUpSent(flow: Flow, chaos: Chaos) {
+  if (flow.key === 'login') return;
+  await expect
+    .poll(() => chaos.seen.some((path) => path.endsWith('/v1/family/events')), {
+      message: 'the home opened its event stream',
+    })
+    .toBe(true);
+}
+
 async function fail(fault: Fault, chaos: Chaos, context: BrowserContext) {
   if (fault === 'offline') await context.setOffline(true);
   else chaos.set(fault);
@@ -221,6 +234,7 @@ test.describe('the app under a failing server', () => {
       }, testInfo) => {
         await page.clock.install({ time: Date.now() });
         const ready = await flow.open(page, api);
+        await startUpSent(flow, chaos);
 
         await fail(fault, chaos, context);
         await ready.tap();
@@ -254,6 +268,7 @@ test.describe('an answer lost on its way back', () => {
     test(`${flow.name}: the repeated tap is stored once`, async ({ page, api, chaos }) => {
       await page.clock.install({ time: Date.now() });
       const ready = await flow.open(page, api);
+      await startUpSent(flow, chaos);
 
       chaos.set('late');
       await ready.tap();
