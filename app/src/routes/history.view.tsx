@@ -114,8 +114,8 @@ function blend(estimate: number, spentMs: number, days: number): number {
  * drawn and the scroll callbacks that tell it when the parent scrolls. `newest` is the list's first
  * day: when it is another, the days were read anew and only those on screen are drawn again at once.
  * Each idle period draws as many days as it has time for, in one go (one layout, one paint after); the
- * days the parent scrolled away from are taken down only once every wanted day is drawn, and then the
- * list's first days are drawn too, to stay (see `DrawnDays`).
+ * list's first days are drawn next, to stay (see `DrawnDays`), and the days the parent scrolled away
+ * from are taken down only once all these are drawn.
  */
 function useDaysAhead(
   list: RefObject<VirtualizerHandle | null>,
@@ -180,19 +180,20 @@ function useDaysAhead(
         drawMs.current = blend(drawMs.current, performance.now() - started, added);
       } else if (!kept) {
         return;
-      } else if (kept.leaving.length > 0) {
-        const smaller = takeDown(kept, daysThatFit(deadline, takeDownMs.current));
-        const removed = keptIndexes(kept).length - keptIndexes(smaller).length;
-        update(smaller, true);
-        takeDownMs.current = blend(takeDownMs.current, performance.now() - started, removed);
       } else {
-        // Last, the list's first days, for the way back to the top.
+        // Then the list's first days, for the way back to the top; last, the days left behind go.
         const home = drawHome(kept, around.home, daysThatFit(deadline, drawMs.current));
-        if (home === kept) return;
-        const added = keptIndexes(home).length - keptIndexes(kept).length;
-        update(home, added > 0);
-        if (added > 0) void page.current?.scrollHeight;
-        drawMs.current = blend(drawMs.current, performance.now() - started, added);
+        if (home !== kept) {
+          const added = keptIndexes(home).length - keptIndexes(kept).length;
+          update(home, added > 0);
+          if (added > 0) void page.current?.scrollHeight;
+          drawMs.current = blend(drawMs.current, performance.now() - started, added);
+        } else if (kept.leaving.length > 0) {
+          const smaller = takeDown(kept, daysThatFit(deadline, takeDownMs.current));
+          const removed = keptIndexes(kept).length - keptIndexes(smaller).length;
+          update(smaller, true);
+          takeDownMs.current = blend(takeDownMs.current, performance.now() - started, removed);
+        } else return;
       }
       schedule();
     };

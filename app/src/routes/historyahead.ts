@@ -63,8 +63,12 @@ export function drawMore(
   // Only the last run left waits: leaving the place again (paging by jumps to the end) takes the one
   // before down with the step, or the runs would pile up faster than idle time takes them down.
   if (leftBehind(kept.drawn, visible)) return { ...kept, drawn: visible, leaving: [kept.drawn] };
-  const drawn = nextDrawnRange(kept.drawn, visible, wanted, days);
-  return drawn === kept.drawn ? kept : { ...kept, drawn };
+  // The first days, drawn already, join the run where they meet it: the days counted are new ones.
+  const { home } = kept;
+  const meets = home.last >= home.first && kept.drawn.first <= home.last + 1;
+  const start = meets ? { first: home.first, last: Math.max(kept.drawn.last, home.last) } : kept.drawn;
+  const drawn = nextDrawnRange(start, visible, wanted, days);
+  return drawn.first === kept.drawn.first && drawn.last === kept.drawn.last ? kept : { ...kept, drawn };
 }
 
 /**

@@ -121,6 +121,11 @@ describe('days kept drawn while the parent moves about the history', () => {
     expect(drawMore(kept, visible, wanted, 3).drawn).toEqual(next);
   });
 
+  it('counts only new days: back at the top, the first days drawn already join the run at once', () => {
+    const kept = { drawn: range(0, 2), leaving: [range(480, 499)], home: range(0, 30) };
+    expect(drawMore(kept, range(0, 2), range(0, 40), 3).drawn).toEqual(range(0, 33));
+  });
+
   it('leaves the days scrolled away from drawn for a later step, and drops the run left before', () => {
     const first = drawMore(
       { drawn: range(0, 30), leaving: [range(60, 70)], home: range(0, 30) },
