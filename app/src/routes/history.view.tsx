@@ -258,14 +258,14 @@ const Row = memo(function Row({
 });
 
 /** A plain box of the virtualiser's, drawn without one property of the style the virtualiser gives it. */
-function boxWithout(property: 'pointerEvents' | 'visibility') {
+function boxWithout(property: 'pointerEvents' | 'visibility', className?: string) {
   return function Box({ style, children, ref }: CustomContainerComponentProps | CustomItemComponentProps) {
     const kept = useMemo(
       () => (style[property] === undefined ? style : { ...style, [property]: undefined }),
       [style],
     );
     return (
-      <div ref={ref} style={kept}>
+      <div ref={ref} style={kept} className={className}>
         {children}
       </div>
     );
@@ -277,7 +277,7 @@ function boxWithout(property: 'pointerEvents' | 'visibility') {
  * after, which styles every drawn day anew at each start and end of a scroll. Nothing in a day changes
  * under a passing pointer, so they stay on.
  */
-const DaysBox = boxWithout('pointerEvents');
+const DaysBox = boxWithout('pointerEvents', 'hist-days');
 
 /**
  * Where the virtualiser places a day. It would keep a day hidden until it has measured it and then show
