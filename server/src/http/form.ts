@@ -47,7 +47,7 @@ export const formParser = fastifyPlugin(async (app: FastifyInstance) => {
   app.addContentTypeParser('multipart/form-data', { parseAs: 'buffer' }, (request, body, done) => {
     try {
       const form = _parseForm(body as Buffer, request.headers['content-type']);
-      _forms.set(request, form);
+      (request as _WithForm)[_form] = form;
       done(null, form);
     } catch (error) {
       done(error as Error);
@@ -56,12 +56,15 @@ export const formParser = fastifyPlugin(async (app: FastifyInstance) => {
   app.addContentTypeParser('*', { parseAs: 'buffer' }, (_request, _body, done) => done(null, undefined));
 });
 
-// The form as sent stays readable after a route's schema replaced the body with its checked fields.
-const _forms = new WeakMap<FastifyRequest, Form>();
+// The form as sent stays readable after a route's schema replaced the body with its checked fields. A
+// property of the request rather than an entry of a WeakMap, which every collection of the young
+// generation has to walk as long as the request lives.
+const _form = Symbol('form as sent');
+type _WithForm = FastifyRequest & { [_form]?: Form };
 
 /** The form the parser read, or the refusal of a body that was none. */
 export function readForm(request: FastifyRequest): Form {
-  const form = _forms.get(request);
+  const form = (request as _WithForm)[_form];
   if (form === undefined) throw new ServiceError(1, _notAForm);
   return form;
 }

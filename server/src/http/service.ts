@@ -51,7 +51,9 @@ export interface ServiceRoute<TSchema extends FormSchema, TCaller> {
   access?: (form: Form, request: FastifyRequest) => Promise<TCaller>;
 }
 
-const _callers = new WeakMap<FastifyRequest, unknown>();
+// As the form: a property of the request, not an entry of a WeakMap that young collections walk.
+const _caller = Symbol('caller');
+type _WithCaller = FastifyRequest & { [_caller]?: unknown };
 
 function _routeOptions<TSchema extends FormSchema, TCaller>(route: ServiceRoute<TSchema, TCaller>) {
   const { access } = route;
@@ -61,8 +63,8 @@ function _routeOptions<TSchema extends FormSchema, TCaller>(route: ServiceRoute<
       access === undefined
         ? []
         : [
-            async (request: FastifyRequest) => {
-              _callers.set(request, await access(readForm(request), request));
+            async (request: _WithCaller) => {
+              request[_caller] = await access(readForm(request), request);
             },
           ],
   };
@@ -73,7 +75,7 @@ function _callOf<TSchema extends FormSchema, TCaller>(
 ): ServiceCall<TSchema, TCaller> {
   return {
     fields: request.body as v.InferOutput<TSchema>,
-    caller: _callers.get(request) as TCaller,
+    caller: (request as _WithCaller)[_caller] as TCaller,
     form: readForm(request),
     request,
   };
