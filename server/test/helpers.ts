@@ -4,10 +4,11 @@ import path from 'node:path';
 import { randomBytes } from 'node:crypto';
 import type { AddressInfo } from 'node:net';
 import type { FastifyInstance } from 'fastify';
-import type { KyselyPlugin } from 'kysely';
+import type { Kysely, KyselyPlugin } from 'kysely';
 import { buildApp, type AppDeps } from '../src/app.js';
 import { openDatabase, type DatabaseHandle } from '../src/db/connection.js';
 import { migrateToLatest } from '../src/db/migrations.js';
+import type { Database } from '../src/db/schema.js';
 import type { Settings } from '../src/settings.js';
 import { outboxSender } from '../src/sms/sender.js';
 import { throwawayDatabase } from '../../scripts/harness.mjs';
@@ -29,6 +30,24 @@ export async function freshDatabase(engine: 'sqlite' | 'postgres'): Promise<Data
       await throwaway.drop();
     },
   };
+}
+
+/**
+ * A user and their baby written straight into the tables, as an older server left them: for a database
+ * migrated only part of the way, where the service's own calls cannot run yet. The user and the baby
+ * share `id`.
+ */
+export async function insertOldBaby(
+  db: Kysely<Database>,
+  id: number,
+  deviceId: string,
+  now: number,
+): Promise<void> {
+  await db.insertInto('users').values({ id, phone: null, device_id: deviceId, created_at: now }).execute();
+  await db
+    .insertInto('babies')
+    .values({ id, user_id: id, name: '旧', birthday: String(now), sex: 0, created_at: now })
+    .execute();
 }
 
 export type Fields = Record<string, string | number>;

@@ -6,7 +6,14 @@ import { hashToken } from '../src/user/sessions.js';
 import { pageQuery } from '../src/record/list.js';
 import { DayCalendar } from '../src/record/days.js';
 import { purgeStaleRows } from '../src/service/purge.js';
-import { engines, freshDatabase, guestWithBaby, startServer, type TestServer } from './helpers.js';
+import {
+  engines,
+  freshDatabase,
+  guestWithBaby,
+  insertOldBaby,
+  startServer,
+  type TestServer,
+} from './helpers.js';
 
 type Who = { token: string; bbid: string };
 const dayMs = 86_400_000;
@@ -155,14 +162,7 @@ describe.each(engines)('the day index on a database that already holds entries, 
       await migrateToJustBefore(db, database.dialect, '005_bench_entry_days');
       await sql`DELETE FROM entries`.execute(db);
       const now = Date.now();
-      await db
-        .insertInto('users')
-        .values({ id: 9001, phone: null, device_id: 'd', created_at: now })
-        .execute();
-      await db
-        .insertInto('babies')
-        .values({ id: 9001, user_id: 9001, name: '旧', birthday: String(now), sex: 0, created_at: now })
-        .execute();
+      await insertOldBaby(db, 9001, 'd', now);
       const entry = (day: number, deleted: number | null) => ({
         baby_id: 9001,
         kind: 'food' as const,

@@ -9,7 +9,14 @@ import { formerMember } from '../src/record/members.js';
 import type { ServiceContext } from '../src/service/context.js';
 import { hashToken } from '../src/user/sessions.js';
 import { familyOf, type Who } from './family-helpers.js';
-import { engines, freshDatabase, startServer, type Fields, type TestServer } from './helpers.js';
+import {
+  engines,
+  freshDatabase,
+  insertOldBaby,
+  startServer,
+  type Fields,
+  type TestServer,
+} from './helpers.js';
 import { keptSaves, resText, secondConnection } from './kept-helpers.js';
 
 // A server keeps the history pages it answered while no write can have changed them. Whatever the
@@ -410,11 +417,7 @@ describe.each(engines)('kept history pages on a database that already holds entr
     const { db } = database;
     await migrateToJustBefore(db, database.dialect, '014_list_page_versions');
     const now = Date.now();
-    await db.insertInto('users').values({ id: 9201, phone: null, device_id: 'p', created_at: now }).execute();
-    await db
-      .insertInto('babies')
-      .values({ id: 9201, user_id: 9201, name: '旧', birthday: String(now), sex: 0, created_at: now })
-      .execute();
+    await insertOldBaby(db, 9201, 'p', now);
     await db
       .insertInto('baby_members')
       .values({ baby_id: 9201, user_id: 9201, name: null, joined_at: now })

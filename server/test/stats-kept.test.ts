@@ -9,7 +9,7 @@ import { EncodedAnswer } from '../src/http/service.js';
 import type { ServiceContext } from '../src/service/context.js';
 import { hashToken } from '../src/user/sessions.js';
 import { familyOf, type Who } from './family-helpers.js';
-import { engines, freshDatabase, startServer, type TestServer } from './helpers.js';
+import { engines, freshDatabase, insertOldBaby, startServer, type TestServer } from './helpers.js';
 import { keptSaves, resText, secondConnection } from './kept-helpers.js';
 
 // The statistics keep each day's answer while no write touches the day. Whatever the writes, the
@@ -347,11 +347,7 @@ describe.each(engines)('kept day statistics on a database that already holds ent
     const { db } = database;
     await migrateToJustBefore(db, database.dialect, '013_stats_day_versions');
     const now = Date.now();
-    await db.insertInto('users').values({ id: 9101, phone: null, device_id: 'k', created_at: now }).execute();
-    await db
-      .insertInto('babies')
-      .values({ id: 9101, user_id: 9101, name: '旧', birthday: String(now), sex: 0, created_at: now })
-      .execute();
+    await insertOldBaby(db, 9101, 'k', now);
     const entry = (day: number, kind: 'food' | 'sleep', deleted: number | null) => ({
       baby_id: 9101,
       kind,
