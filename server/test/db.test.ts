@@ -193,6 +193,15 @@ function gate(): { opened: Promise<void>; open: () => void } {
 
 const turns = (count: number) => new Promise((resolve) => setTimeout(resolve, count));
 
+// The statements the service runs on every request take a shorter way to the connection than Kysely's.
+const markPrepared = prepareQuery((db: Kysely<Database>, label: string, at: number) =>
+  db.insertInto('users').values({ device_id: label, created_at: at }),
+);
+const readPrepared = prepareQuery((db: Kysely<Database>, above: number) =>
+  db.selectFrom('users').select('device_id').where('id', '>', above).orderBy('id'),
+);
+const labelsOf = (rows: unknown) => (rows as { device_id: string | null }[]).map((row) => row.device_id);
+
 describe.each(engines)('statements beside an open transaction on %s', (engine) => {
   let database: DatabaseHandle;
   beforeAll(async () => {
@@ -205,17 +214,21 @@ describe.each(engines)('statements beside an open transaction on %s', (engine) =
     const held = gate();
     const failing = db.transaction().execute(async (transaction) => {
       await transaction.insertInto('users').values({ device_id: 'inside', created_at: 1 }).execute();
+      // A prepared statement of the transaction is part of it.
+      expect(labelsOf(await readPrepared(transaction, 0))).toEqual(['inside']);
       await held.opened;
       throw new Error('given up');
     });
     await turns(20);
     const outside = db.insertInto('users').values({ device_id: 'outside', created_at: 2 }).execute();
     const seen = db.selectFrom('users').select('device_id').execute();
+    const seenPrepared = readPrepared(db, 0);
     await turns(20);
     held.open();
     await expect(failing).rejects.toThrow('given up');
     await outside;
     expect((await seen).map((row) => row.device_id)).not.toContain('inside');
+    expect(labelsOf(await seenPrepared)).not.toContain('inside');
     const stored = await db.selectFrom('users').select('device_id').execute();
     expect(stored.map((row) => row.device_id)).toEqual(['outside']);
   });
@@ -256,13 +269,17 @@ describe('SQLite connection shared by concurrent requests', () => {
       db.selectFrom('users').select('device_id').orderBy('id').execute(),
     ];
     await turns(10);
+    // A prepared statement reaches the connection at once, and waits behind what came before it.
+    const late = [markPrepared(db, 'P1', 0), readPrepared(db, 0)];
     held.open();
     await first;
     const [, , , , read] = await Promise.all(queued);
+    const [, lateRead] = await Promise.all(late);
     const expected = ['T1 begins', 'T1 ends', 'T2 begins', 'T2 ends', 'S1', 'T3 begins', 'T3 ends', 'S2'];
-    expect(await marks()).toEqual(expected);
-    // The read queued last saw everything committed before it, and nothing half-done.
-    expect((read as { device_id: string | null }[]).map((row) => row.device_id)).toEqual(expected);
+    expect(await marks()).toEqual([...expected, 'P1']);
+    // The reads queued last saw everything committed before them, and nothing half-done.
+    expect(labelsOf(read)).toEqual(expected);
+    expect(labelsOf(lateRead)).toEqual([...expected, 'P1']);
   });
 
   it.each([
@@ -312,7 +329,10 @@ describe('SQLite connection shared by concurrent requests', () => {
     );
     const labels = [...Array.from({ length: 20 }, (_, index) => `w${index}`), 'after the read'];
     const seenOnAnswer: number[] = [];
-    const write = (label: string) => mark(db, label).then(() => seenOnAnswer.push(committed.get(label)!.n));
+    const write = (label: string) =>
+      (label === 'w0' ? markPrepared(db, label, 0) : mark(db, label)).then(() =>
+        seenOnAnswer.push(committed.get(label)!.n),
+      );
     const writes = labels.slice(0, -1).map(write);
     // A read issued among them runs in its place in the order.
     const read = db.selectFrom('users').select('device_id').orderBy('id').execute();

@@ -72,8 +72,11 @@ class _TransactionalDdlSqliteAdapter extends SqliteAdapter {
 }
 
 class _SqliteDialect extends SqliteDialect {
-  constructor(private readonly database: SqliteDatabase.Database) {
+  readonly driver: SharedSqliteDriver;
+
+  constructor(database: SqliteDatabase.Database) {
     super({ database });
+    this.driver = new SharedSqliteDriver(database);
   }
 
   override createAdapter(): DialectAdapter {
@@ -81,8 +84,15 @@ class _SqliteDialect extends SqliteDialect {
   }
 
   override createDriver(): Driver {
-    return new SharedSqliteDriver(this.database);
+    return this.driver;
   }
+}
+
+function _sqliteKysely(database: SqliteDatabase.Database): Kysely<Database> {
+  const dialect = new _SqliteDialect(_withStatementCache(database));
+  const db = new Kysely<Database>({ dialect });
+  dialect.driver.allowDirect(db);
+  return db;
 }
 
 function _openSqlite(location: string): DatabaseHandle {
@@ -99,9 +109,7 @@ function _openSqlite(location: string): DatabaseHandle {
   // Each list request reads one small range of a large file; 64 MiB of page cache instead of the
   // default 2 MiB keeps the recent days of many babies in memory.
   database.pragma('cache_size = -65536');
-  const db = new Kysely<Database>({
-    dialect: new _SqliteDialect(_withStatementCache(database)),
-  });
+  const db = _sqliteKysely(database);
   const flushRemoval = async () => {
     // TRUNCATE also empties the log file, which still holds the pages as they were before the removal.
     // Under concurrent readers it may stop short; the next checkpoint finishes the job.
@@ -119,9 +127,7 @@ function _openSqlite(location: string): DatabaseHandle {
         const connection = new SqliteDatabase(location);
         connection.pragma('busy_timeout = 5000');
         connection.pragma('synchronous = OFF');
-        counters = new Kysely<Database>({
-          dialect: new _SqliteDialect(_withStatementCache(connection)),
-        });
+        counters = _sqliteKysely(connection);
       }
       return counters;
     },

@@ -1,5 +1,6 @@
-import type { CompiledQuery, Kysely } from 'kysely';
+import type { CompiledQuery, Kysely, QueryResult } from 'kysely';
 import type { Database } from './schema.js';
+import { directStatements } from './sqlitedriver.js';
 
 interface _Slot {
   readonly slot: number;
@@ -14,7 +15,14 @@ interface _Slot {
 export function prepareQuery<Parameters extends unknown[], Row>(
   build: (db: Kysely<Database>, ...parameters: Parameters) => { compile(): CompiledQuery<Row> },
 ) {
-  const compiledByDb = new WeakMap<Kysely<Database>, { query: CompiledQuery<Row>; slots: number[] }>();
+  const compiledByDb = new WeakMap<
+    Kysely<Database>,
+    {
+      query: CompiledQuery<Row>;
+      slots: number[];
+      execute: (query: CompiledQuery) => Promise<QueryResult<Row>>;
+    }
+  >();
   return async (db: Kysely<Database>, ...parameters: Parameters): Promise<Row[]> => {
     let prepared = compiledByDb.get(db);
     if (prepared === undefined) {
@@ -25,11 +33,12 @@ export function prepareQuery<Parameters extends unknown[], Row>(
         if (typeof slot !== 'number') throw new Error('a prepared query may only hold its own parameters');
         return slot;
       });
-      prepared = { query, slots };
+      const execute = directStatements(db) ?? ((compiled: CompiledQuery) => db.executeQuery<Row>(compiled));
+      prepared = { query, slots, execute };
       compiledByDb.set(db, prepared);
     }
-    const { query, slots } = prepared;
-    const result = await db.executeQuery<Row>({
+    const { query, slots, execute } = prepared;
+    const result = await execute({
       ...query,
       parameters: slots.map((slot) => parameters[slot]),
     });

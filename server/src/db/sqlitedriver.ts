@@ -223,6 +223,26 @@ export class SharedConnection {
   }
 }
 
+// The Kysely instances whose statements may go straight to their shared connection (see directStatements).
+const _direct = new WeakMap<object, SharedConnection>();
+
+/**
+ * A statement of `db` outside any transaction, run on its shared connection as Kysely would run it: it
+ * joins the turn's group commit or waits for an open transaction the same way. Kysely's own path takes
+ * and gives back a connection through half a dozen promises for every statement, which cost a list
+ * request more than its one statement took to run. Undefined for any other Kysely instance, a
+ * transaction's included.
+ */
+export function directStatements(
+  db: object,
+): (<R>(query: CompiledQuery) => Promise<QueryResult<R>>) | undefined {
+  const shared = _direct.get(db);
+  if (shared === undefined) return undefined;
+  // A lease that never takes the connection: its statements run as those of a lease Kysely just acquired.
+  const lease = new _Lease(shared);
+  return (query) => lease.executeQuery(query);
+}
+
 const _BEGIN = CompiledQuery.raw('begin');
 const _COMMIT = CompiledQuery.raw('commit');
 const _ROLLBACK = CompiledQuery.raw('rollback');
@@ -233,6 +253,11 @@ export class SharedSqliteDriver implements Driver {
 
   constructor(database: SqliteDatabase.Database) {
     this.#shared = new SharedConnection(database);
+  }
+
+  /** Lets directStatements(db) reach this driver's connection; `db` must be the Kysely instance over it. */
+  allowDirect(db: object): void {
+    _direct.set(db, this.#shared);
   }
 
   async init(): Promise<void> {}
