@@ -7,7 +7,6 @@ import Fastify, {
 } from 'fastify';
 import fastifyPlugin from 'fastify-plugin';
 import { compile as compileTrust } from '@fastify/proxy-addr';
-import rateLimit from '@fastify/rate-limit';
 import { sql } from 'kysely';
 import { isDatabaseUnavailable, type DatabaseHandle } from './db/connection.js';
 import { ServiceError, failure, messages } from './http/envelope.js';
@@ -15,6 +14,7 @@ import { corsHook } from './http/cors.js';
 import { formLimits, formParser } from './http/form.js';
 import { securityHeaders } from './http/headers.js';
 import { RequestsInFlight, trackRequests } from './http/inflight.js';
+import { MemoryRateStore, rateLimits } from './http/ratelimit.js';
 import { databaseRateStore } from './http/ratestore.js';
 import { lazyRequestLog } from './http/requestlog.js';
 import { formValidator, schemaErrorFormatter } from './http/schema.js';
@@ -156,15 +156,13 @@ export const quillby = fastifyPlugin<AppDeps>(async (app, deps) => {
     if (route.config?.rateLimit !== undefined) return;
     route.config = { ...route.config, rateLimit: filesBudget };
   });
-  await app.register(rateLimit, {
-    global: true,
-    max: settings.rateLimitPerMinute,
-    timeWindow: 60_000,
-    errorResponseBuilder: () => new ServiceError(429, messages.tooMany),
-    ...(settings.rateLimitStore === 'database' && {
-      store: databaseRateStore(deps.database.counters ?? context.db, context.now),
-    }),
-  });
+  const limits = rateLimits(
+    app,
+    { max: settings.rateLimitPerMinute, timeWindow: 60_000 },
+    settings.rateLimitStore === 'database'
+      ? databaseRateStore(deps.database.counters ?? context.db, context.now)
+      : new MemoryRateStore(),
+  );
 
   app.setErrorHandler((error: FastifyError | ServiceError, request, reply) => {
     const service = _isServicePath(request.url);
@@ -206,10 +204,10 @@ export const quillby = fastifyPlugin<AppDeps>(async (app, deps) => {
 
   // Unknown paths count against the same per-address limits, so probing them is no way around them:
   // service paths against the API's budget, everything else (the app's own routes) against the files'.
-  const apiLimit = app.rateLimit();
-  const filesLimit = app.rateLimit(filesBudget);
-  const notFoundLimit: preHandlerAsyncHookHandler = async function (request, reply) {
-    await (_isServicePath(request.url) ? apiLimit : filesLimit).call(this, request, reply);
+  const apiLimit = limits.limiter();
+  const filesLimit = limits.limiter(filesBudget);
+  const notFoundLimit: preHandlerAsyncHookHandler = async (request, reply) => {
+    await (_isServicePath(request.url) ? apiLimit : filesLimit)(request, reply);
   };
   app.setNotFoundHandler({ preHandler: notFoundLimit }, (request, reply) => {
     if (_isServicePath(request.url)) return reply.status(200).send(failure(404, messages.unknownPath));

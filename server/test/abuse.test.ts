@@ -90,6 +90,56 @@ describe.each(engines)('the request limit behind a trusted proxy on %s', (engine
     },
   );
 
+  it('counts one home network as one address: an IPv6 /64, or the IPv4 an IPv6 address maps', async () => {
+    const server = await startServer(engine, {
+      settings: { trustProxy: ['127.0.0.1'], rateLimitPerMinute: 2 },
+    });
+    try {
+      for (const [first, second, shared] of [
+        ['2001:db8:1:2::1', '2001:db8:1:2:ffff::9', true],
+        ['2001:db8:1:3::1', '2001:db8:1:4::1', false],
+        ['198.51.100.20', '::ffff:198.51.100.20', true],
+      ] as const) {
+        const answers = [...(await codesFrom(server, first, 2)), ...(await codesFrom(server, second, 1))];
+        expect([first, second, answers]).toEqual([first, second, [401, 401, shared ? 429 : 401]]);
+      }
+    } finally {
+      await server.close();
+    }
+  });
+
+  it('tells the caller its budget on every answer, and when to come back once refused', async () => {
+    const server = await startServer(engine, {
+      settings: { trustProxy: ['127.0.0.1'], rateLimitPerMinute: 2 },
+    });
+    try {
+      const answers = [];
+      for (let index = 0; index < 3; index += 1) {
+        const answer = await fetch(`${server.baseUrl}/record/v1/baby/list`, {
+          method: 'POST',
+          headers: { 'x-forwarded-for': '203.0.113.50' },
+        });
+        const header = (name: string) => answer.headers.get(name);
+        const reset = Number(header('x-ratelimit-reset'));
+        expect(reset).toBeGreaterThan(55);
+        expect(reset).toBeLessThanOrEqual(60);
+        const retry = header('retry-after');
+        answers.push([
+          header('x-ratelimit-limit'),
+          header('x-ratelimit-remaining'),
+          retry && Number(retry) === reset,
+        ]);
+      }
+      expect(answers).toEqual([
+        ['2', '1', null],
+        ['2', '0', null],
+        ['2', '0', true],
+      ]);
+    } finally {
+      await server.close();
+    }
+  });
+
   it('takes the socket as the address when it is no trusted proxy, whatever it forwards', async () => {
     const server = await startServer(engine, {
       settings: { trustProxy: ['10.9.9.9'], rateLimitPerMinute: 3 },

@@ -1,17 +1,7 @@
-import type { FastifyRateLimitStore } from '@fastify/rate-limit';
 import { sql, type Kysely } from 'kysely';
 import { prepareQuery } from '../db/prepared.js';
 import type { Database } from '../db/schema.js';
-
-type Counted = (error: Error | null, result?: { current: number; ttl: number }) => void;
-
-/**
- * What the rate-limit plugin really hands a store's `child` (its merged limits with the route, if
- * any, under `routeInfo`), whatever its type declarations say.
- */
-interface ChildOptions {
-  routeInfo?: { method?: string | string[]; url?: string };
-}
+import type { Counted, RateStore } from './ratelimit.js';
 
 // One statement both opens a new window and counts within the current one, so two processes that
 // count the same address at once cannot both see the first hit of a window.
@@ -29,22 +19,14 @@ const _count = prepareQuery((db, bucket: string, now: number, expiredBefore: num
 );
 
 /**
- * A counter store for @fastify/rate-limit kept in the service's database, so that every worker
- * process and every server machine on one database counts an address once. The plugin builds the
- * store itself from its options, hence a class made per database.
+ * Request counts kept in the service's database, so that every worker process and every server
+ * machine on one database counts an address once.
  */
-export function databaseRateStore(db: Kysely<Database>, now: () => number) {
-  let limiters = 0;
-  return class DatabaseRateStore implements FastifyRateLimitStore {
-    readonly #scope: string;
-
-    constructor(_options?: unknown, scope = 'all') {
-      this.#scope = scope;
-    }
-
+export function databaseRateStore(db: Kysely<Database>, now: () => number, scope = 'all'): RateStore {
+  return {
     incr(key: string, counted: Counted, timeWindow: number): void {
       const at = now();
-      _count(db, `${this.#scope}|${key}`, at, at - timeWindow).then(
+      _count(db, `${scope}|${key}`, at, at - timeWindow).then(
         ([row]) =>
           counted(null, {
             current: Number(row.hits),
@@ -52,21 +34,7 @@ export function databaseRateStore(db: Kysely<Database>, now: () => number) {
           }),
         (error: unknown) => counted(error instanceof Error ? error : new Error(String(error))),
       );
-    }
-
-    /**
-     * A route with its own limits counts on its own, as the plugin's in-memory store does; a limiter
-     * made in code is named by the order it was made in, which is the same in every process.
-     */
-    child(routeOptions: Parameters<FastifyRateLimitStore['child']>[0]): DatabaseRateStore {
-      const options = routeOptions as unknown as ChildOptions;
-      const route = options.routeInfo?.url;
-      const method = [options.routeInfo?.method ?? ''].flat().join(',');
-      limiters += route === undefined ? 1 : 0;
-      return new DatabaseRateStore(
-        undefined,
-        route === undefined ? `limiter ${limiters}` : `${method} ${route}`,
-      );
-    }
+    },
+    child: (childScope) => databaseRateStore(db, now, childScope),
   };
 }
