@@ -2,6 +2,7 @@ import fs from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { MemoryRateStore } from '../src/http/ratelimit.js';
 import { SettingError, readSettings, type Settings } from '../src/settings.js';
 import { dayMs } from '../src/user/limits.js';
 import { engines, newPhone, startServer, type TestServer } from './helpers.js';
@@ -152,6 +153,33 @@ describe.each(engines)('the request limit behind a trusted proxy on %s', (engine
     } finally {
       await server.close();
     }
+  });
+});
+
+describe('request counts kept in memory', () => {
+  const countOf = (store: MemoryRateStore, key: string) => {
+    let seen = { current: 0, ttl: 0 };
+    store.incr(key, (_error, result) => (seen = result!), 60_000);
+    return seen;
+  };
+
+  it('open a new window once the last has passed, and forget the window opened first beyond the bound', () => {
+    const clock = { now: 0 };
+    const store = new MemoryRateStore(() => clock.now, 2);
+    expect([countOf(store, 'a'), countOf(store, 'a'), countOf(store, 'b')]).toEqual([
+      { current: 1, ttl: 60_000 },
+      { current: 2, ttl: 60_000 },
+      { current: 1, ttl: 60_000 },
+    ]);
+    clock.now = 1_000;
+    // A third address: "a" opened its window first and is forgotten; "b" still counts on.
+    expect(
+      [countOf(store, 'c'), countOf(store, 'b'), countOf(store, 'a')].map((seen) => seen.current),
+    ).toEqual([1, 2, 1]);
+    clock.now = 60_000;
+    expect(countOf(store, 'c')).toEqual({ current: 2, ttl: 1_000 });
+    clock.now = 61_000;
+    expect(countOf(store, 'c')).toEqual({ current: 1, ttl: 60_000 });
   });
 });
 

@@ -32,8 +32,8 @@ export interface RateStore {
 }
 
 /**
- * Counts in this process: the least recently counted addresses are forgotten beyond `bound`, so a
- * flood of addresses cannot grow it without end.
+ * Counts in this process. Beyond `bound` addresses the window opened first is forgotten, so a flood of
+ * addresses cannot grow it without end, and costs no more per request than any other.
  */
 export class MemoryRateStore implements RateStore {
   readonly #windows = new Map<string, { hits: number; startedAt: number }>();
@@ -46,11 +46,13 @@ export class MemoryRateStore implements RateStore {
   incr(key: string, counted: Counted, timeWindow: number): void {
     const at = this.now();
     let window = this.#windows.get(key);
-    if (window === undefined || window.startedAt + timeWindow <= at) window = { hits: 0, startedAt: at };
-    // Map keeps insertion order: counting an address moves it to the back, and the front goes first.
-    this.#windows.delete(key);
-    this.#windows.set(key, window);
-    if (this.#windows.size > this.bound) this.#windows.delete(this.#windows.keys().next().value!);
+    if (window === undefined || window.startedAt + timeWindow <= at) {
+      // Map keeps insertion order; a key that is there already keeps its place.
+      if (window === undefined && this.#windows.size >= this.bound)
+        this.#windows.delete(this.#windows.keys().next().value!);
+      window = { hits: 0, startedAt: at };
+      this.#windows.set(key, window);
+    }
     window.hits += 1;
     counted(null, { current: window.hits, ttl: window.startedAt + timeWindow - at });
   }
