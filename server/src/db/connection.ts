@@ -36,29 +36,6 @@ export interface DatabaseHandle {
 const _BIGINT_OID = 20;
 
 /**
- * better-sqlite3 compiles a statement on every prepare; the service runs a handful of distinct
- * statements, so keeping the compiled ones saves most of a list request's database time.
- */
-function _withStatementCache(database: SqliteDatabase.Database): SqliteDatabase.Database {
-  const cache = new Map<string, SqliteDatabase.Statement>();
-  const prepare = database.prepare.bind(database);
-  return new Proxy(database, {
-    get(target, property, receiver) {
-      if (property !== 'prepare') return Reflect.get(target, property, receiver) as unknown;
-      return (source: string) => {
-        let statement = cache.get(source);
-        if (statement === undefined) {
-          statement = prepare(source);
-          if (cache.size >= 500) cache.clear();
-          cache.set(source, statement);
-        }
-        return statement;
-      };
-    },
-  });
-}
-
-/**
  * SQLite rolls CREATE TABLE and CREATE INDEX back with the rest of a transaction, but Kysely's
  * adapter does not claim so, and its migrator then runs each statement on its own: a crash in the
  * middle of a migration left some tables without the others, and no later start could migrate.
@@ -89,7 +66,7 @@ class _SqliteDialect extends SqliteDialect {
 }
 
 function _sqliteKysely(database: SqliteDatabase.Database): Kysely<Database> {
-  const dialect = new _SqliteDialect(_withStatementCache(database));
+  const dialect = new _SqliteDialect(database);
   const db = new Kysely<Database>({ dialect });
   dialect.driver.allowDirect(db);
   return db;

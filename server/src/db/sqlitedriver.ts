@@ -61,13 +61,27 @@ export class SharedConnection {
   // Set only while #owner is not: statements to run and commit together at the end of this turn.
   #group: _Grouped[] | undefined;
 
+  // better-sqlite3 compiles a statement on every prepare; the service runs a handful of distinct
+  // statements, so the compiled ones are kept.
+  readonly #statements = new Map<string, SqliteDatabase.Statement>();
+
   constructor(readonly database: SqliteDatabase.Database) {}
+
+  #prepare(source: string): SqliteDatabase.Statement {
+    let statement = this.#statements.get(source);
+    if (statement === undefined) {
+      statement = this.database.prepare(source);
+      if (this.#statements.size >= 500) this.#statements.clear();
+      this.#statements.set(source, statement);
+    }
+    return statement;
+  }
 
   lease(): DatabaseConnection {
     return new _Lease(this);
   }
 
-  #run<R>(query: CompiledQuery, statement = this.database.prepare(query.sql)): QueryResult<R> {
+  #run<R>(query: CompiledQuery, statement = this.#prepare(query.sql)): QueryResult<R> {
     const inTransactionBefore = this.database.inTransaction;
     try {
       if (statement.reader) return { rows: statement.all(query.parameters) as R[] };
@@ -92,7 +106,7 @@ export class SharedConnection {
   #unowned<R>(query: CompiledQuery): Promise<QueryResult<R>> {
     let statement: SqliteDatabase.Statement;
     try {
-      statement = this.database.prepare(query.sql);
+      statement = this.#prepare(query.sql);
     } catch (error) {
       return Promise.reject(error as Error);
     }
@@ -209,7 +223,7 @@ export class SharedConnection {
     const owned = this.#owner === lease;
     await this.take(lease);
     try {
-      const statement = this.database.prepare(query.sql);
+      const statement = this.#prepare(query.sql);
       for (const row of statement.iterate(query.parameters)) yield { rows: [row as R] };
     } finally {
       if (!owned) this.letGo(lease);

@@ -67,7 +67,8 @@ export const trackRequests = fastifyPlugin<{ requests: RequestsInFlight }>(
     app.addHook('onRequest', (request: Tracked, reply, done) => {
       requests.begin(request);
       request[_stage] = _HOOKS;
-      reply.raw.once('close', () => {
+      // A response closes once; `on` spares the wrapper that `once` makes for every request.
+      reply.raw.on('close', () => {
         request[_hungUp] = true;
         if (request[_stage] === _BODY) requests.end(request);
       });
@@ -95,7 +96,18 @@ export const trackRequests = fastifyPlugin<{ requests: RequestsInFlight }>(
           if (reply.sent) requests.end(request);
         };
         const result = handler.call(this, request, reply) as unknown;
-        if (_isThenable(result)) return result.finally(settle);
+        // Not finally(): it makes two more promises for every request to wait for settle's result.
+        if (_isThenable(result))
+          return result.then(
+            (value) => {
+              settle();
+              return value;
+            },
+            (error: unknown) => {
+              settle();
+              throw error;
+            },
+          );
         settle();
         return result;
       };
