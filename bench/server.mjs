@@ -12,7 +12,9 @@
 // (the WORKERS settings to compare, "1,<a quarter of the cores>,<half the cores>"), BENCH_LOAD_THREADS (5) scale it down or up.
 // The machine may be shared: each run notes the CPU steal and the CPU used by processes outside the
 // benchmark, and a run disturbed beyond BENCH_MAX_STEAL % steal (5) or BENCH_MAX_OTHER cores (1.5) is
-// repeated, up to BENCH_ATTEMPTS (3) times, keeping the least disturbed.
+// repeated, up to BENCH_ATTEMPTS (3) times, keeping the least disturbed. Rows held against each other
+// (the history pages, the statistics) take turns in four rounds and report their medians, so the
+// machine's drift from one minute to the next falls on all of them alike.
 import { spawn } from 'node:child_process';
 import { randomBytes, createHash } from 'node:crypto';
 import fs from 'node:fs/promises';
@@ -329,6 +331,48 @@ async function load(name, options) {
   return row;
 }
 
+const _ROUNDS = 4;
+
+const _median = (values) => {
+  const sorted = [...values].sort((a, b) => a - b);
+  const middle = sorted.length >> 1;
+  return sorted.length % 2 ? sorted[middle] : (sorted[middle - 1] + sorted[middle]) / 2;
+};
+
+/**
+ * Rows whose figures are held against each other: the machine is shared and its speed drifts by a
+ * fifth within a minute, so rows run one after the other compared that drift, not the pages (the same
+ * kept page read 1.30× faster than itself 10 s later). They take turns instead, in rounds of a
+ * quarter of a row's time each, and each row reports the median of its rounds; the steal and foreign
+ * load shown are the worst any round saw.
+ */
+async function loadTaking(turns) {
+  const rounds = turns.map(() => []);
+  for (let round = 0; round < _ROUNDS; round++)
+    for (const [index, [, options]] of turns.entries())
+      rounds[index].push(await loadOnce({ duration: seconds / _ROUNDS, ...options }));
+  return turns.map(([name], index) => {
+    const runs = rounds[index];
+    const failures = runs.reduce((sum, run) => sum + run.failures, 0);
+    const worst = (key) => Math.max(...runs.map((run) => run.seen[key]));
+    const row = {
+      name,
+      rps: _median(runs.map((run) => run.rps)),
+      p50: _median(runs.map((run) => run.p50)),
+      p99: _median(runs.map((run) => run.p99)),
+      failures,
+      breakdown: runs
+        .filter((run) => run.failures)
+        .map((run) => run.breakdown)
+        .join('; '),
+      seen: { steal: worst('steal'), other: worst('other'), load: worst('load') },
+    };
+    log(`${name} (median of ${_ROUNDS} turns)`.padEnd(50) + describe(row));
+    rows.push(row);
+    return row;
+  });
+}
+
 /**
  * Phones reach a server from addresses of their own, so each account's requests come from its own
  * address (through X-Forwarded-For from a trusted proxy on loopback). From one address, every request
@@ -452,19 +496,21 @@ async function measureSetting(database, tokens, outbox, workers, ceiling) {
       `home/list (home screen, 1 day)  [${workers}w]`,
       posting(base, '/record/v1/home/list', homeBodies),
     );
-    // The list pages run back to back before any write, so none pays for another's WAL.
-    const tenDays = await load(
-      `page, 10 days of entries  [${workers}w]`,
-      posting(base, '/record/v1/home/list', [pageBody(accounts + 2)]),
-    );
-    const tenYears = await load(
-      `page, 10 years, newest  [${workers}w]`,
-      posting(base, '/record/v1/home/list', [pageBody(accounts + 1)]),
-    );
-    const deep = await load(
-      `page, 10 years, skip ${deepSkip} days  [${workers}w]`,
-      posting(base, '/record/v1/home/list', [pageBody(accounts + 1, deepSkip)]),
-    );
+    // The list pages run before any write, so none pays for another's WAL.
+    const [tenDays, tenYears, deep] = await loadTaking([
+      [
+        `page, 10 days of entries  [${workers}w]`,
+        posting(base, '/record/v1/home/list', [pageBody(accounts + 2)]),
+      ],
+      [
+        `page, 10 years, newest  [${workers}w]`,
+        posting(base, '/record/v1/home/list', [pageBody(accounts + 1)]),
+      ],
+      [
+        `page, 10 years, skip ${deepSkip} days  [${workers}w]`,
+        posting(base, '/record/v1/home/list', [pageBody(accounts + 1, deepSkip)]),
+      ],
+    ]);
     // After the steady rows, whose pages its saves would change.
     const listCold = await coldList(base, tokens, workers);
     const trends = await measureTrends(base, tokens, workers, server.pid);
@@ -570,18 +616,20 @@ async function measureTrends(base, tokens, workers, pid) {
       );
     }
   }
-  const statsTenDays = await load(
-    `stats ${statsDays} days, 10-day account  [${workers}w]`,
-    posting(base, '/record/v1/stats', [statsBody(accounts + 2)]),
-  );
-  const statsRangeOnly = await load(
-    `stats ${statsDays} days, ${statsDays}-day account  [${workers}w]`,
-    posting(base, '/record/v1/stats', [statsBody(accounts + 3)]),
-  );
-  const statsTenYears = await load(
-    `stats ${statsDays} days, 10-year account  [${workers}w]`,
-    posting(base, '/record/v1/stats', [statsBody(accounts + 1)]),
-  );
+  const [statsTenDays, statsRangeOnly, statsTenYears] = await loadTaking([
+    [
+      `stats ${statsDays} days, 10-day account  [${workers}w]`,
+      posting(base, '/record/v1/stats', [statsBody(accounts + 2)]),
+    ],
+    [
+      `stats ${statsDays} days, ${statsDays}-day account  [${workers}w]`,
+      posting(base, '/record/v1/stats', [statsBody(accounts + 3)]),
+    ],
+    [
+      `stats ${statsDays} days, 10-year account  [${workers}w]`,
+      posting(base, '/record/v1/stats', [statsBody(accounts + 1)]),
+    ],
+  ]);
   const exportOf = async (account, name) => {
     const body = multipart({
       bbid: account,
