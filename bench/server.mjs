@@ -341,10 +341,10 @@ const _median = (values) => {
 
 /**
  * Rows whose figures are held against each other: the machine is shared and its speed drifts by a
- * fifth within a minute, so rows run one after the other compared that drift, not the pages (the same
- * kept page read 1.30× faster than itself 10 s later). They take turns instead, in rounds of a
- * quarter of a row's time each, and each row reports the median of its rounds; the steal and foreign
- * load shown are the worst any round saw.
+ * fifth within a minute, so rows run one after the other compared that drift, not the pages (two kept
+ * pages that cost the same per request read 1.30× apart, 10 s after each other). They take turns
+ * instead, in rounds of a quarter of a row's time each, and each row reports the median of its
+ * rounds; the steal and foreign load shown are the worst any round saw.
  */
 async function loadTaking(turns) {
   const rounds = turns.map(() => []);
