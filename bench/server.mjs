@@ -26,7 +26,7 @@ import { openDatabase } from '../server/dist/db/connection.js';
 import { forgetValueSamples, migrateToLatest } from '../server/dist/db/migrations.js';
 import { DayCalendar } from '../server/dist/record/days.js';
 import { freePort, throwawayDatabase, waitForHealth } from '../scripts/harness.mjs';
-import { disturbanceMeter, disturbed } from './machine.mjs';
+import { describeDisturbance, disturbanceMeter, disturbed } from './machine.mjs';
 import { measureMembershipCheck } from './membership.mjs';
 import { benchStreams } from './streams.mjs';
 
@@ -344,28 +344,41 @@ const _median = (values) => {
  * fifth within a minute, so rows run one after the other compared that drift, not the pages (two kept
  * pages that cost the same per request read 1.30× apart, 10 s after each other). They take turns
  * instead, in rounds of a quarter of a row's time each, and each row reports the median of its
- * rounds; the steal and foreign load shown are the worst any round saw.
+ * rounds; the steal and foreign load shown are the worst any round saw, and a set of rounds disturbed
+ * beyond the limits is run again, as a single row is.
  */
 async function loadTaking(turns) {
-  const rounds = turns.map(() => []);
-  for (let round = 0; round < _ROUNDS; round++)
-    for (const [index, [, options]] of turns.entries())
-      rounds[index].push(await loadOnce({ duration: seconds / _ROUNDS, ...options }));
+  let kept;
+  // As in load(): every attempt's failures count, and a disturbed set of rounds is run again.
+  const failures = turns.map(() => 0);
+  const breakdowns = turns.map(() => []);
+  for (let attempt = 1; attempt <= attempts; attempt++) {
+    const rounds = turns.map(() => []);
+    for (let round = 0; round < _ROUNDS; round++)
+      for (const [index, [, options]] of turns.entries())
+        rounds[index].push(await loadOnce({ duration: seconds / _ROUNDS, ...options }));
+    for (const [index, runs] of rounds.entries())
+      for (const run of runs) {
+        failures[index] += run.failures;
+        if (run.failures) breakdowns[index].push(run.breakdown);
+      }
+    const worst = (key) => Math.max(...rounds.flat().map((run) => run.seen[key]));
+    const seen = { steal: worst('steal'), other: worst('other'), load: worst('load') };
+    if (kept === undefined || seen.steal + seen.other < kept.seen.steal + kept.seen.other)
+      kept = { rounds, seen };
+    if (!disturbed(seen) || attempt === attempts) break;
+    log(`  ${turns.length} rows taking turns (disturbed, attempt ${attempt}): ${describeDisturbance(seen)}`);
+  }
   return turns.map(([name], index) => {
-    const runs = rounds[index];
-    const failures = runs.reduce((sum, run) => sum + run.failures, 0);
-    const worst = (key) => Math.max(...runs.map((run) => run.seen[key]));
+    const runs = kept.rounds[index];
     const row = {
       name,
       rps: _median(runs.map((run) => run.rps)),
       p50: _median(runs.map((run) => run.p50)),
       p99: _median(runs.map((run) => run.p99)),
-      failures,
-      breakdown: runs
-        .filter((run) => run.failures)
-        .map((run) => run.breakdown)
-        .join('; '),
-      seen: { steal: worst('steal'), other: worst('other'), load: worst('load') },
+      failures: failures[index],
+      breakdown: breakdowns[index].join('; '),
+      seen: kept.seen,
     };
     log(`${name} (median of ${_ROUNDS} turns)`.padEnd(50) + describe(row));
     rows.push(row);
