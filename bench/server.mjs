@@ -310,22 +310,41 @@ async function loadOnce(options) {
   };
 }
 
+/**
+ * `measure` run again while the machine was busy elsewhere (as `seen` says), up to `attempts` times;
+ * `report` hears of each disturbed attempt. The calmest attempt, and every attempt: a refusal under
+ * load is a fault whether or not its attempt is kept.
+ */
+async function calmest(measure, seen, report) {
+  const all = [];
+  let best;
+  for (let attempt = 1; attempt <= attempts; attempt++) {
+    const run = await measure();
+    all.push(run);
+    const calm = (one) => seen(one).steal + seen(one).other;
+    if (best === undefined || calm(run) < calm(best)) best = run;
+    if (!disturbed(seen(run)) || attempt === attempts) break;
+    report(run, attempt);
+  }
+  return { best, all };
+}
+
+const _failuresOf = (runs) => ({
+  failures: runs.reduce((sum, run) => sum + run.failures, 0),
+  breakdown: runs
+    .filter((run) => run.failures)
+    .map((run) => run.breakdown)
+    .join('; '),
+});
+
 /** One row: a load run, repeated while the machine was busy elsewhere, keeping the calmest attempt. */
 async function load(name, options) {
-  let best;
-  // Every attempt's failures count: a refusal under load is a fault whether or not the run is kept.
-  let failures = 0;
-  const breakdowns = [];
-  for (let attempt = 1; attempt <= attempts; attempt++) {
-    const figures = await loadOnce(options);
-    failures += figures.failures;
-    if (figures.failures) breakdowns.push(figures.breakdown);
-    if (best === undefined || figures.seen.steal + figures.seen.other < best.seen.steal + best.seen.other)
-      best = figures;
-    if (!disturbed(figures.seen) || attempt === attempts) break;
-    log(`  ${name} (disturbed, attempt ${attempt})`.padEnd(50) + describe(figures));
-  }
-  const row = { name, ...best, failures, breakdown: breakdowns.join('; ') };
+  const { best, all } = await calmest(
+    () => loadOnce(options),
+    (figures) => figures.seen,
+    (figures, attempt) => log(`  ${name} (disturbed, attempt ${attempt})`.padEnd(50) + describe(figures)),
+  );
+  const row = { name, ...best, ..._failuresOf(all) };
   log(name.padEnd(50) + describe(row));
   rows.push(row);
   return row;
@@ -348,37 +367,35 @@ const _median = (values) => {
  * beyond the limits is run again, as a single row is.
  */
 async function loadTaking(turns) {
-  let kept;
-  // As in load(): every attempt's failures count, and a disturbed set of rounds is run again.
-  const failures = turns.map(() => 0);
-  const breakdowns = turns.map(() => []);
-  for (let attempt = 1; attempt <= attempts; attempt++) {
-    const rounds = turns.map(() => []);
-    for (let round = 0; round < _ROUNDS; round++)
-      for (const [index, [, options]] of turns.entries())
-        rounds[index].push(await loadOnce({ duration: seconds / _ROUNDS, ...options }));
-    for (const [index, runs] of rounds.entries())
-      for (const run of runs) {
-        failures[index] += run.failures;
-        if (run.failures) breakdowns[index].push(run.breakdown);
-      }
-    const worst = (key) => Math.max(...rounds.flat().map((run) => run.seen[key]));
-    const seen = { steal: worst('steal'), other: worst('other'), load: worst('load') };
-    if (kept === undefined || seen.steal + seen.other < kept.seen.steal + kept.seen.other)
-      kept = { rounds, seen };
-    if (!disturbed(seen) || attempt === attempts) break;
-    log(`  ${turns.length} rows taking turns (disturbed, attempt ${attempt}): ${describeDisturbance(seen)}`);
-  }
+  const worst = (rounds, key) => Math.max(...rounds.flat().map((run) => run.seen[key]));
+  const seenOf = (rounds) => ({
+    steal: worst(rounds, 'steal'),
+    other: worst(rounds, 'other'),
+    load: worst(rounds, 'load'),
+  });
+  const { best, all } = await calmest(
+    async () => {
+      const rounds = turns.map(() => []);
+      for (let round = 0; round < _ROUNDS; round++)
+        for (const [index, [, options]] of turns.entries())
+          rounds[index].push(await loadOnce({ duration: seconds / _ROUNDS, ...options }));
+      return rounds;
+    },
+    seenOf,
+    (rounds, attempt) =>
+      log(
+        `  ${turns.length} rows taking turns (disturbed, attempt ${attempt}): ${describeDisturbance(seenOf(rounds))}`,
+      ),
+  );
   return turns.map(([name], index) => {
-    const runs = kept.rounds[index];
+    const runs = best[index];
     const row = {
       name,
       rps: _median(runs.map((run) => run.rps)),
       p50: _median(runs.map((run) => run.p50)),
       p99: _median(runs.map((run) => run.p99)),
-      failures: failures[index],
-      breakdown: breakdowns[index].join('; '),
-      seen: kept.seen,
+      ..._failuresOf(all.map((rounds) => rounds[index]).flat()),
+      seen: seenOf(best),
     };
     log(`${name} (median of ${_ROUNDS} turns)`.padEnd(50) + describe(row));
     rows.push(row);

@@ -16,6 +16,7 @@ import { securityHeaders } from './http/headers.js';
 import { RequestsInFlight, trackRequests } from './http/inflight.js';
 import { MemoryRateStore, rateLimits } from './http/ratelimit.js';
 import { databaseRateStore } from './http/ratestore.js';
+import { rememberedByKey } from './http/remembered.js';
 import { lazyRequestLog } from './http/requestlog.js';
 import { formValidator, schemaErrorFormatter } from './http/schema.js';
 import { pageDocument } from './pages/layout.js';
@@ -73,17 +74,7 @@ const _TRUST_REMEMBERED = 4096;
 function _trustProxy(trust: Settings['trustProxy']): FastifyServerOptions['trustProxy'] {
   if (typeof trust === 'number') return (_address: string, hop: number) => hop < trust;
   if (trust === false) return false;
-  const trusted = compileTrust(trust);
-  const known = new Map<string, boolean>();
-  return (address: string, hop: number) => {
-    let answer = known.get(address);
-    if (answer === undefined) {
-      answer = trusted(address, hop);
-      if (known.size >= _TRUST_REMEMBERED) known.clear();
-      known.set(address, answer);
-    }
-    return answer;
-  };
+  return rememberedByKey(compileTrust(trust), _TRUST_REMEMBERED);
 }
 
 /** The instance's own options, which no plugin can set: the log, the request ids, proxies and bounds. */

@@ -91,11 +91,16 @@ describe.each(engines)('the request limit behind a trusted proxy on %s', (engine
     },
   );
 
-  it('counts one home network as one address: an IPv6 /64, or the IPv4 an IPv6 address maps', async () => {
-    const server = await startServer(engine, {
-      settings: { trustProxy: ['127.0.0.1'], rateLimitPerMinute: 2 },
+  describe('with a budget of two requests a minute', () => {
+    let server: TestServer;
+    beforeAll(async () => {
+      server = await startServer(engine, {
+        settings: { trustProxy: ['127.0.0.1'], rateLimitPerMinute: 2 },
+      });
     });
-    try {
+    afterAll(() => server.close());
+
+    it('counts one home network as one address: an IPv6 /64, or the IPv4 an IPv6 address maps', async () => {
       for (const [first, second, shared] of [
         ['2001:db8:1:2::1', '2001:db8:1:2:ffff::9', true],
         ['2001:db8:1:3::1', '2001:db8:1:4::1', false],
@@ -104,16 +109,9 @@ describe.each(engines)('the request limit behind a trusted proxy on %s', (engine
         const answers = [...(await codesFrom(server, first, 2)), ...(await codesFrom(server, second, 1))];
         expect([first, second, answers]).toEqual([first, second, [401, 401, shared ? 429 : 401]]);
       }
-    } finally {
-      await server.close();
-    }
-  });
-
-  it('tells the caller its budget on every answer, and when to come back once refused', async () => {
-    const server = await startServer(engine, {
-      settings: { trustProxy: ['127.0.0.1'], rateLimitPerMinute: 2 },
     });
-    try {
+
+    it('tells the caller its budget on every answer, and when to come back once refused', async () => {
       const answers = [];
       for (let index = 0; index < 3; index += 1) {
         const answer = await fetch(`${server.baseUrl}/record/v1/baby/list`, {
@@ -136,9 +134,7 @@ describe.each(engines)('the request limit behind a trusted proxy on %s', (engine
         ['2', '0', null],
         ['2', '0', true],
       ]);
-    } finally {
-      await server.close();
-    }
+    });
   });
 
   it('takes the socket as the address when it is no trusted proxy, whatever it forwards', async () => {

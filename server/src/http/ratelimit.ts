@@ -8,6 +8,7 @@ import type {
 } from 'fastify';
 import { Address6 } from 'ip-address';
 import { ServiceError, messages } from './envelope.js';
+import { rememberedByKey } from './remembered.js';
 
 /** How many requests one client address may make in a window of `timeWindow` milliseconds. */
 export interface RateBudget {
@@ -70,23 +71,12 @@ const _KEYS_REMEMBERED = 4096;
  * many addresses), an IPv4-mapped one its IPv4 address. Parsing IPv6 costs more than the whole count,
  * so the key of an address is remembered.
  */
-function _keyOfAddress(): (address: string) => string {
-  const known = new Map<string, string>();
-  return (address) => {
-    let key = known.get(address);
-    if (key === undefined) {
-      if (!isIPv6(address)) key = address.toLowerCase();
-      else {
-        const parsed = new Address6(address);
-        key = parsed.isMapped4()
-          ? parsed.to4().correctForm()
-          : new Address6(`${address}/${_IPV6_SUBNET}`).startAddress().correctForm();
-      }
-      if (known.size >= _KEYS_REMEMBERED) known.clear();
-      known.set(address, key);
-    }
-    return key;
-  };
+function _keyOfAddress(address: string): string {
+  if (!isIPv6(address)) return address.toLowerCase();
+  const parsed = new Address6(address);
+  return parsed.isMapped4()
+    ? parsed.to4().correctForm()
+    : new Address6(`${address}/${_IPV6_SUBNET}`).startAddress().correctForm();
 }
 
 // Set once a request has been counted, so a limiter that runs again on it (the 404 handler's) does not count it twice.
@@ -139,7 +129,7 @@ export interface RateLimits {
  * costs no promise when counting in memory.
  */
 export function rateLimits(app: FastifyInstance, budget: RateBudget, store: RateStore): RateLimits {
-  const keyOf = _keyOfAddress();
+  const keyOf = rememberedByKey(_keyOfAddress, _KEYS_REMEMBERED);
   const everyRoute = _limiter(budget, store, keyOf) as onRequestHookHandler;
   app.addHook('onRoute', (route) => {
     const own = route.config?.rateLimit;
